@@ -1,0 +1,40 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServiceLimits, ServiceTiming } from './options';
+
+/** What every route handler gets of the running service. */
+export interface ServiceContext {
+  dataDir: string;
+  appDir: string;
+  remoteOrigin: string;
+  limits: ServiceLimits;
+  timing: ServiceTiming;
+  mediaSessionKey: string;
+  sessionSecret: string;
+  /** The local origin, `http://127.0.0.1:<port>`; port 0 until listening. */
+  localUrl(): string;
+}
+
+export type RouteHandler = (
+  ctx: ServiceContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+) => Promise<void>;
+
+/** An error that carries the HTTP status it should be answered with. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The time-out of an outgoing request (answered 504). */
+export class OutgoingTimeoutError extends Error {
+  readonly timeout = true;
+  constructor(message = 'outgoing request timed out') {
+    super(message);
+  }
+}

@@ -1,0 +1,2 @@
+// The page's main script, inlined at the end of the canvas page's body.
+export {};

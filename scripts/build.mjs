@@ -1,0 +1,79 @@
+// One build: type-check everything, bundle the page scripts (one IIFE per served
+// script, the main script inlined into the canvas page) and the Node entries.
+import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const quiet = process.argv.includes('--quiet');
+const skipTypes = process.argv.includes('--no-typecheck');
+const out = join(root, 'dist');
+const appOut = join(out, 'app');
+const remoteOrigin = process.env.REMOTE_ORIGIN || 'https://www.orvane.cn';
+const log = (...a) => { if (!quiet) console.log(...a); };
+
+if (!skipTypes) {
+  log('type-check');
+  execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.json')], { stdio: 'inherit' });
+}
+
+rmSync(appOut, { recursive: true, force: true });
+mkdirSync(appOut, { recursive: true });
+const define = { __REMOTE_ORIGIN__: JSON.stringify(remoteOrigin) };
+
+// Page scripts: every file in page/entries becomes the served script of that name.
+// canvas-main is not served by name: it is inlined at the end of the canvas page's body.
+const entryDir = join(root, 'page/entries');
+const entries = readdirSync(entryDir).filter((f) => f.endsWith('.ts'));
+await build({
+  entryPoints: entries.map((f) => join(entryDir, f)),
+  outdir: appOut,
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome110',
+  minify: false,
+  charset: 'utf8',
+  define,
+  logLevel: 'warning',
+});
+const htmlSource = join(root, 'page/canvas.html');
+if (existsSync(htmlSource)) {
+  let html = readFileSync(htmlSource, 'utf8');
+  const mainFile = join(appOut, 'canvas-main.js');
+  if (existsSync(mainFile)) {
+    // A literal "</script" inside the bundle would end the inline element early.
+    const main = readFileSync(mainFile, 'utf8').replace(/<\/(script)/gi, '<\\/$1');
+    html = html.replace('<!--canvas-main-->', () => `<script>\n${main}\n</script>`);
+    rmSync(mainFile);
+  }
+  writeFileSync(join(appOut, 'canvas.html'), html);
+}
+const styleDir = join(root, 'page/styles');
+for (const f of readdirSync(styleDir)) if (f.endsWith('.css')) cpSync(join(styleDir, f), join(appOut, f));
+cpSync(join(root, 'assets'), join(appOut, 'assets'), { recursive: true });
+
+// Node entries: the host, the simulator, the demo launcher, the benchmarks and test fixtures.
+const nodeEntries = [
+  'host/main.ts',
+  'devremote/main.ts',
+  'scripts/demo.ts',
+  'bench/run.ts',
+  ...readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts')).map((f) => `bench/${f}`),
+].filter((f) => existsSync(join(root, f)));
+await build({
+  entryPoints: nodeEntries.map((f) => join(root, f)),
+  outdir: out,
+  outbase: root,
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  define,
+  logLevel: 'warning',
+});
+log('built into', out);

@@ -1,0 +1,91 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startLocalServer, type LocalServer } from '../../host/service/local-server';
+import type { ServiceOptions } from '../../host/service/options';
+import { SESSION_HEADER } from '../../host/service/options';
+
+export const repoRoot = resolve(__dirname, '..', '..');
+/** The built app folder (`npm test` builds before running). */
+export const builtAppDir = join(repoRoot, 'dist', 'app');
+
+export interface TestService {
+  server: LocalServer;
+  dataDir: string;
+  secret: string;
+  request(method: string, path: string, opts?: RequestOptions): Promise<TestReply>;
+  stop(): Promise<void>;
+}
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  body?: string | Buffer | object;
+  /** Leave out the session secret header. */
+  noSecret?: boolean;
+}
+
+export interface TestReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+  json: any;
+}
+
+export async function tempDir(prefix = 'kova-test-'): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+export async function startTestService(opts: Partial<ServiceOptions> = {}): Promise<TestService> {
+  const dataDir = opts.dataDir ?? (await tempDir());
+  const secret = opts.sessionSecret ?? 'test-secret-0123456789abcdef';
+  const server = await startLocalServer({ appDir: builtAppDir, ...opts, dataDir, sessionSecret: secret });
+  return {
+    server,
+    dataDir,
+    secret,
+    request: (method, path, ro = {}) => send(server.port, method, path, { ...ro, secret: ro.noSecret ? undefined : secret }),
+    async stop() {
+      await server.close();
+      if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function send(
+  port: number,
+  method: string,
+  path: string,
+  opts: RequestOptions & { secret?: string } = {},
+): Promise<TestReply> {
+  const headers: Record<string, string> = { host: `127.0.0.1:${port}`, ...opts.headers };
+  if (opts.secret) headers[SESSION_HEADER] = opts.secret;
+  let body: Buffer | undefined;
+  if (opts.body !== undefined) {
+    body = Buffer.isBuffer(opts.body)
+      ? opts.body
+      : Buffer.from(typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body));
+    headers['content-length'] = String(body.length);
+  }
+  return new Promise((resolveReply, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const buf = Buffer.concat(chunks);
+        const text = buf.toString('utf8');
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolveReply({ status: res.statusCode ?? 0, headers: res.headers, body: buf, text, json });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
