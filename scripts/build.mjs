@@ -2,7 +2,7 @@
 // script, the main script inlined into the canvas page) and the Node entries.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,17 +19,16 @@ if (!skipTypes) {
   execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.json')], { stdio: 'inherit' });
 }
 
-rmSync(appOut, { recursive: true, force: true });
+// Files are overwritten in place (never the folder removed), so a build never pulls
+// the page from under a test that is serving it.
 mkdirSync(appOut, { recursive: true });
 const define = { __REMOTE_ORIGIN__: JSON.stringify(remoteOrigin) };
 
 // Page scripts: every file in page/entries becomes the served script of that name.
 // canvas-main is not served by name: it is inlined at the end of the canvas page's body.
 const entryDir = join(root, 'page/entries');
-const entries = readdirSync(entryDir).filter((f) => f.endsWith('.ts'));
-await build({
-  entryPoints: entries.map((f) => join(entryDir, f)),
-  outdir: appOut,
+const entries = readdirSync(entryDir).filter((f) => f.endsWith('.ts') && f !== 'canvas-main.ts');
+const pageBuild = {
   bundle: true,
   format: 'iife',
   platform: 'browser',
@@ -38,19 +37,15 @@ await build({
   charset: 'utf8',
   define,
   logLevel: 'warning',
-});
-const htmlSource = join(root, 'page/canvas.html');
-if (existsSync(htmlSource)) {
-  let html = readFileSync(htmlSource, 'utf8');
-  const mainFile = join(appOut, 'canvas-main.js');
-  if (existsSync(mainFile)) {
-    // A literal "</script" inside the bundle would end the inline element early.
-    const main = readFileSync(mainFile, 'utf8').replace(/<\/(script)/gi, '<\\/$1');
-    html = html.replace('<!--canvas-main-->', () => `<script>\n${main}\n</script>`);
-    rmSync(mainFile);
-  }
-  writeFileSync(join(appOut, 'canvas.html'), html);
-}
+};
+await build({ ...pageBuild, entryPoints: entries.map((f) => join(entryDir, f)), outdir: appOut });
+const mainBuild = await build({ ...pageBuild, entryPoints: [join(entryDir, 'canvas-main.ts')], write: false, outdir: appOut });
+// A literal "</script" inside the bundle would end the inline element early.
+const mainScript = mainBuild.outputFiles[0].text.replace(/<\/(script)/gi, '<\\/$1');
+const html = readFileSync(join(root, 'page/canvas.html'), 'utf8').replace('<!--canvas-main-->', () => `<script>\n${mainScript}\n</script>`);
+const tmp = join(appOut, `canvas.html.${process.pid}.tmp`);
+writeFileSync(tmp, html);
+renameSync(tmp, join(appOut, 'canvas.html'));
 const styleDir = join(root, 'page/styles');
 for (const f of readdirSync(styleDir)) if (f.endsWith('.css')) cpSync(join(styleDir, f), join(appOut, f));
 cpSync(join(root, 'assets'), join(appOut, 'assets'), { recursive: true });

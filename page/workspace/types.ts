@@ -1,0 +1,66 @@
+// Records shared across the page's subsystems.
+
+export type NodeType =
+  | 'agent'
+  | 'llm'
+  | 'character'
+  | 'batch-character'
+  | 'drama-settings'
+  | 'drama-concept'
+  | 'drama-script'
+  | 'drama-assets'
+  | 'drama-sd'
+  | 'img'
+  | 'voice'
+  | 'music'
+  | 'video'
+  | 'note'
+  | 'pic'
+  | 'text-result'
+  | 'audio-result';
+
+/** One card. Per-type fields belong to the subsystem that owns the type. */
+export interface CanvasNode {
+  id: string;
+  type: NodeType;
+  x: number;
+  y: number;
+  w?: number;
+  h?: number;
+  name?: string;
+  status?: string;
+  compact?: boolean;
+  parentNodeId?: string;
+  [field: string]: unknown;
+}
+
+export type LinkKind = 'text' | 'image' | 'video' | 'audio';
+
+export interface FlowLink {
+  from: string;
+  to: string;
+  kind: LinkKind | string;
+  agentOwnerId?: string;
+}
+
+export interface ProjectSummary {
+  id: string;
+  name: string;
+  nodeCount: number;
+  createdAt: string;
+  updatedAt: string;
+  local: boolean;
+}
+
+export interface CanvasView {
+  x: number;
+  y: number;
+  z: number;
+}
+
+export interface ProjectDocument {
+  nodes: CanvasNode[];
+  links: FlowLink[];
+  view: CanvasView;
+  revision?: number;
+}
