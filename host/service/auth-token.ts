@@ -1,8 +1,105 @@
-import type { RouteHandler } from './context';
-import { fail } from './http-util';
+// The sign-in token store: keeps the page's sign-in token between runs, since the
+// page's origin, and with it its storage, is new at every start.
 
-// Placeholder until the token store is built.
-export const handleLocalAuthToken: RouteHandler = async (_ctx, req, res) => {
-  req.resume();
-  fail(res, 501, 'not built yet');
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { RouteHandler } from './context';
+import { writeJson } from './disk';
+import { fail, json, readJsonBody } from './http-util';
+import { DEFAULT_LIMITS } from './options';
+import {
+  fileProtector,
+  platformProtector,
+  protectorFor,
+  TOKEN_RECORD_VERSION,
+  TOKEN_UNREADABLE,
+  type TokenProtector,
+  type TokenRecord,
+} from './token-protect';
+
+export const AUTH_TOKEN_FILE = 'auth-token.json';
+export const TOKEN_INVALID = '登录令牌格式无效';
+const TOKEN_FORM = /^[A-Za-z0-9._:-]*$/;
+
+export function authTokenFile(dataDir: string): string {
+  return join(dataDir, AUTH_TOKEN_FILE);
+}
+
+export function isTokenForm(token: string, maxLength = DEFAULT_LIMITS.maxTokenLength): boolean {
+  return token.length <= maxLength && TOKEN_FORM.test(token);
+}
+
+/**
+ * The saved token, read anew from the file at every call: empty when the file is
+ * missing or holds none. Fails when the file cannot be read or decoded.
+ */
+export async function readSavedToken(dataDir: string, protector: TokenProtector = fileProtector): Promise<string> {
+  let text: string;
+  try {
+    text = await readFile(authTokenFile(dataDir), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw err;
+  }
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    throw new Error(TOKEN_UNREADABLE);
+  }
+  if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Error(TOKEN_UNREADABLE);
+  return protectorFor(record as TokenRecord, protector).open(dataDir, record as TokenRecord);
+}
+
+/**
+ * Stores the token (empty: signed out) in the protected form. The file is created
+ * owner-only from the start; when the platform store refuses, the owner-only file
+ * alone keeps the sign-in rather than losing it.
+ */
+export async function writeSavedToken(dataDir: string, token: string, protector?: TokenProtector): Promise<void> {
+  if (!TOKEN_FORM.test(token)) throw new Error(TOKEN_INVALID);
+  const chosen = protector ?? (await platformProtector());
+  let record: TokenRecord = { version: TOKEN_RECORD_VERSION, scheme: 'file', token: '' };
+  if (token) record = await chosen.seal(dataDir, token).catch(() => fileProtector.seal(dataDir, token));
+  await writeJson(authTokenFile(dataDir), record, { mode: 0o600 });
+  // A platform copy that the file no longer points at must not outlive a sign-out.
+  if (record.scheme !== chosen.scheme) await chosen.forget(dataDir);
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export const handleLocalAuthToken: RouteHandler = async (ctx, req, res) => {
+  const max = ctx.limits.maxTokenLength;
+  switch (req.method) {
+    case 'GET': {
+      req.resume();
+      const token = await readSavedToken(ctx.dataDir, ctx.tokenProtector);
+      json(res, 200, { ok: true, token: token.slice(0, max) });
+      return;
+    }
+    case 'POST': {
+      const body = await readJsonBody(req, ctx.limits);
+      const token = text(body.token).trim().slice(0, max);
+      if (!isTokenForm(token, max)) {
+        fail(res, 400, TOKEN_INVALID);
+        return;
+      }
+      await writeSavedToken(ctx.dataDir, token, ctx.tokenProtector);
+      json(res, 200, { ok: true });
+      return;
+    }
+    case 'DELETE': {
+      req.resume();
+      await writeSavedToken(ctx.dataDir, '', ctx.tokenProtector);
+      json(res, 200, { ok: true });
+      return;
+    }
+    default:
+      req.resume();
+      fail(res, 405, '不支持的登录状态操作');
+  }
 };

@@ -28,3 +28,17 @@ export function createChain(): <T>(fn: () => Promise<T>) => Promise<T> {
     return next;
   };
 }
+
+/** Per-key chains of their own, apart from the project chains above. */
+export function createKeyedChain(): <T>(key: string, fn: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<unknown>>();
+  return <T>(key: string, fn: () => Promise<T>) => {
+    const tail = (tails.get(key) ?? Promise.resolve()).catch(() => undefined).then(fn);
+    tails.set(key, tail);
+    const forget = () => {
+      if (tails.get(key) === tail) tails.delete(key);
+    };
+    tail.then(forget, forget);
+    return tail;
+  };
+}

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceLimits, ServiceTiming } from './options';
+import type { TokenProtector } from './token-protect';
 
 /** What every route handler gets of the running service. */
 export interface ServiceContext {
@@ -10,6 +11,8 @@ export interface ServiceContext {
   timing: ServiceTiming;
   mediaSessionKey: string;
   sessionSecret: string;
+  /** Protection of the saved sign-in token; the platform's best when absent. */
+  tokenProtector?: TokenProtector;
   /** The local origin, `http://127.0.0.1:<port>`; port 0 until listening. */
   localUrl(): string;
 }

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { createKeyedChain } from './chains';
 import { DEFAULT_TIMING } from './options';
 
 const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
@@ -15,13 +16,18 @@ export const LOCK_DENIED_MESSAGE = '无法创建本地项目锁文件，请检�
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+export interface WriteOptions {
+  /** Mode of the new file, set at its creation (so never briefly wider). */
+  mode?: number;
+}
+
 /** Writes `text` so that a reader sees the old or the new content, never a part. */
-export async function writeFileAtomic(file: string, text: string | Buffer): Promise<void> {
+export async function writeFileAtomic(file: string, text: string | Buffer, opts: WriteOptions = {}): Promise<void> {
   const folder = dirname(file);
   await mkdir(folder, { recursive: true });
   const tmp = `${file}.${randomUUID()}.tmp`;
   try {
-    const handle = await open(tmp, 'wx', 0o644);
+    const handle = await open(tmp, 'wx', opts.mode ?? 0o644);
     try {
       await handle.writeFile(text);
       await handle.sync();
@@ -36,8 +42,8 @@ export async function writeFileAtomic(file: string, text: string | Buffer): Prom
 }
 
 /** Compact JSON through `writeFileAtomic`. */
-export function writeJson(file: string, value: unknown): Promise<void> {
-  return writeFileAtomic(file, JSON.stringify(value));
+export function writeJson(file: string, value: unknown, opts?: WriteOptions): Promise<void> {
+  return writeFileAtomic(file, JSON.stringify(value), opts);
 }
 
 async function renameWithRetry(from: string, to: string): Promise<void> {
@@ -77,20 +83,31 @@ export interface LockOptions {
 /** Locks this process holds now: lock path → inode of our lock file. */
 const heldLocks = new Map<string, number>();
 
+// Callers of this process queue for a lock file among themselves, so they never
+// race each other over one file and a lock file with our pid that nobody of ours
+// holds is known to be a leftover.
+const localQueue = createKeyedChain();
+
 interface LockSnapshot {
   ino: number;
   mtimeMs: number;
+  ctimeMs: number;
   text: string;
 }
 
-async function snapshot(lockFile: string): Promise<LockSnapshot | null> {
+async function snapshot(file: string): Promise<LockSnapshot | null> {
   try {
-    const [info, text] = await Promise.all([stat(lockFile), readFile(lockFile, 'utf8')]);
-    return { ino: info.ino, mtimeMs: info.mtimeMs, text };
+    const [info, text] = await Promise.all([stat(file), readFile(file, 'utf8')]);
+    return { ino: info.ino, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, text };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
+}
+
+function sameSnapshot(a: LockSnapshot, b: LockSnapshot): boolean {
+  // The inode alone is not enough: a freed inode is soon given to the next new file.
+  return a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.text === b.text;
 }
 
 function processAlive(pid: number): boolean {
@@ -104,6 +121,7 @@ function processAlive(pid: number): boolean {
 }
 
 function isStale(lockFile: string, snap: LockSnapshot, staleMs: number, now: number): boolean {
+  if (heldLocks.get(lockFile) === snap.ino) return false;
   let record: { pid?: unknown; startedAt?: unknown } | null = null;
   try {
     const parsed = JSON.parse(snap.text) as unknown;
@@ -120,27 +138,50 @@ function isStale(lockFile: string, snap: LockSnapshot, staleMs: number, now: num
   if (now - startedAt <= staleMs) return false;
   const pid = typeof record.pid === 'number' ? record.pid : 0;
   if (pid && pid !== process.pid) return !processAlive(pid);
-  // Our own pid: stale only when no caller of this process holds it now
-  // (a leftover of an earlier process that had the same id).
-  return heldLocks.get(lockFile) !== snap.ino;
+  // Missing, zero or our own pid: a leftover, since no caller of ours holds it.
+  return true;
 }
 
-/** Removes a lock judged stale, but only if it is still that very file. */
-async function removeIfUnchanged(lockFile: string, judged: LockSnapshot): Promise<void> {
-  const again = await snapshot(lockFile).catch(() => null);
-  if (!again || again.ino !== judged.ino || again.text !== judged.text) return;
-  await unlink(lockFile).catch(() => undefined);
+/**
+ * Removes a lock judged stale, but only if it is still that very file. The check
+ * and the removal happen while holding the takeover file, so two takers can never
+ * both remove a lock (one of them a fresh lock the other has just taken).
+ */
+async function removeIfUnchanged(lockFile: string, judged: LockSnapshot, staleMs: number): Promise<void> {
+  const guard = `${lockFile}.takeover`;
+  let handle: FileHandle;
+  try {
+    handle = await open(guard, 'wx', 0o644);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return;
+    // A taker that died between creating and removing its takeover file.
+    const info = await stat(guard).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > staleMs) await unlink(guard).catch(() => undefined);
+    return;
+  }
+  try {
+    const again = await snapshot(lockFile).catch(() => null);
+    if (again && sameSnapshot(again, judged)) await unlink(lockFile).catch(() => undefined);
+  } finally {
+    await handle.close().catch(() => undefined);
+    await unlink(guard).catch(() => undefined);
+  }
 }
 
 /** Runs `fn` while this process holds the lock file of `file`. */
-export async function withCrossProcessLock<T>(file: string, fn: () => Promise<T>, opts: LockOptions = {}): Promise<T> {
+export function withCrossProcessLock<T>(file: string, fn: () => Promise<T>, opts: LockOptions = {}): Promise<T> {
+  const lockFile = `${file}.lock`;
+  return localQueue(lockFile, () => holdLock(lockFile, fn, opts));
+}
+
+async function holdLock<T>(lockFile: string, fn: () => Promise<T>, opts: LockOptions): Promise<T> {
   const giveUpMs = opts.giveUpMs ?? DEFAULT_TIMING.lockGiveUpMs;
   const retryMs = opts.retryMs ?? DEFAULT_TIMING.lockRetryMs;
   const staleMs = opts.staleMs ?? DEFAULT_TIMING.lockStaleMs;
-  const lockFile = `${file}.lock`;
   await mkdir(dirname(lockFile), { recursive: true });
   const started = Date.now();
   let handle: FileHandle;
+  let record = '';
   for (;;) {
     try {
       handle = await open(lockFile, 'wx', 0o644);
@@ -151,15 +192,16 @@ export async function withCrossProcessLock<T>(file: string, fn: () => Promise<T>
       const snap = await snapshot(lockFile);
       if (!snap) continue; // released meanwhile: try again at once
       if (isStale(lockFile, snap, staleMs, Date.now())) {
-        await removeIfUnchanged(lockFile, snap);
-        continue;
+        await removeIfUnchanged(lockFile, snap, staleMs);
+        if (!(await snapshot(lockFile).catch(() => null))) continue;
       }
       if (Date.now() - started >= giveUpMs) throw new Error(LOCK_BUSY_MESSAGE);
       await sleep(retryMs);
       continue;
     }
     try {
-      await handle.writeFile(JSON.stringify({ pid: process.pid, startedAt: Date.now() }));
+      record = JSON.stringify({ pid: process.pid, startedAt: Date.now() });
+      await handle.writeFile(record);
       await handle.sync();
     } catch (err) {
       await handle.close().catch(() => undefined);
@@ -176,7 +218,7 @@ export async function withCrossProcessLock<T>(file: string, fn: () => Promise<T>
     heldLocks.delete(lockFile);
     await handle.close().catch(() => undefined);
     // Never remove a lock file that another holder has put in our place.
-    const now = await stat(lockFile).catch(() => null);
-    if (now && now.ino === ino) await unlink(lockFile).catch(() => undefined);
+    const now = await snapshot(lockFile).catch(() => null);
+    if (now && now.ino === ino && now.text === record) await unlink(lockFile).catch(() => undefined);
   }
 }

@@ -1,5 +1,23 @@
+// Local media tokens: the page shows local files in its media elements through a
+// random address per file, streamed with ranges. Only requests that carry this run's
+// media key (added by the window's own request hook) may open them.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { localMediaPath, MEDIA_PATH_NOT_MEDIA, probeMediaFile, sameFile } from '../media-path';
+import { parseByteRange } from './byte-range';
 import type { RouteHandler, ServiceContext } from './context';
+import { openRegularFile, replyWithFile } from './file-reply';
 import { fail } from './http-util';
+import { MEDIA_KEY_HEADER } from './options';
+
+export const LOCAL_MEDIA_PREFIX = '/api/local/media/';
+
+export const MISSING_FILE = '本地素材不存在，可能已移动、改名或删除';
+const BAD_KEY = '本地媒体访问令牌无效';
+const UNKNOWN_TOKEN = '本地媒体地址已失效，请重新选择文件';
+const FILE_GONE = '本地素材已移动、改名或删除';
+const FILE_CHANGED = '本地素材已改变，请重新选择文件';
 
 export interface LocalMediaToken {
   ok: true;
@@ -9,20 +27,134 @@ export interface LocalMediaToken {
   lastModified: number;
 }
 
+export interface LocalMediaEntry {
+  path: string;
+  size: number;
+  lastModified: number;
+  signature: string;
+  lastAccess: number;
+}
+
 export interface LocalMediaRegistry {
   register(path: string): Promise<LocalMediaToken>;
   serve: RouteHandler;
+  /** Expires idle tokens and cuts the table to its limit. */
+  prune(): void;
+  /** For tests: the live entries by token. */
+  entries(): ReadonlyMap<string, LocalMediaEntry>;
 }
 
-// Placeholder until local media streaming is built.
-export function createLocalMedia(_ctx: ServiceContext): LocalMediaRegistry {
-  return {
-    register: async () => {
-      throw new Error('本地媒体服务尚未启动');
-    },
-    serve: async (_c, req, res) => {
-      req.resume();
-      fail(res, 404, '本地媒体不存在');
-    },
+const ROUTE_TYPES: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  avi: 'video/x-msvideo',
+  webm: 'video/webm',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  ogg: 'audio/ogg',
+  flac: 'audio/flac',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+export function localMediaRouteType(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const ext = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+  return ROUTE_TYPES[ext] ?? 'application/octet-stream';
+}
+
+export function mediaSignature(path: string, size: number, mtimeMs: number): string {
+  return `${path}|${size}|${Math.round(mtimeMs)}`;
+}
+
+function sameKey(given: unknown, key: string): boolean {
+  if (typeof given !== 'string' || !key) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function createLocalMedia(ctx: ServiceContext, now: () => number = Date.now): LocalMediaRegistry {
+  const byToken = new Map<string, LocalMediaEntry>();
+  const bySignature = new Map<string, string>();
+
+  const drop = (token: string) => {
+    const entry = byToken.get(token);
+    if (!entry) return;
+    byToken.delete(token);
+    if (bySignature.get(entry.signature) === token) bySignature.delete(entry.signature);
   };
+
+  const prune = () => {
+    const oldest = now() - ctx.timing.localMediaTokenTtlMs;
+    for (const [token, entry] of byToken) if (entry.lastAccess < oldest) drop(token);
+    const max = ctx.limits.localMediaMaxTokens;
+    if (byToken.size <= max) return;
+    // A stable sort keeps registration order among equal times.
+    const byAge = [...byToken].sort((a, b) => a[1].lastAccess - b[1].lastAccess);
+    for (const [token] of byAge.slice(0, byToken.size - max)) drop(token);
+  };
+
+  const register = async (value: string): Promise<LocalMediaToken> => {
+    const path = localMediaPath(value);
+    // The rule holds for what links lead to as well: a link named like a picture
+    // must not expose the document behind it.
+    const probe = await probeMediaFile(path);
+    if (probe.state === 'not-media') throw new Error(MEDIA_PATH_NOT_MEDIA);
+    if (probe.state !== 'file') throw new Error(MISSING_FILE);
+    const info = probe.stats;
+    prune();
+    const signature = mediaSignature(path, info.size, info.mtimeMs);
+    const known = bySignature.get(signature);
+    const existing = known ? byToken.get(known) : undefined;
+    let token: string;
+    if (known && existing) {
+      existing.lastAccess = now();
+      token = known;
+    } else {
+      token = randomBytes(24).toString('hex');
+      byToken.set(token, { path, size: info.size, lastModified: info.mtimeMs, signature, lastAccess: now() });
+      bySignature.set(signature, token);
+    }
+    return { ok: true, token, url: `${ctx.localUrl()}${LOCAL_MEDIA_PREFIX}${token}`, size: info.size, lastModified: info.mtimeMs };
+  };
+
+  const serve: RouteHandler = async (_ctx, req: IncomingMessage, res, url) => {
+    req.resume();
+    if (!sameKey(req.headers[MEDIA_KEY_HEADER], ctx.mediaSessionKey)) return fail(res, 403, BAD_KEY);
+    const token = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
+    const entry = byToken.get(token);
+    if (!entry) return fail(res, 404, UNKNOWN_TOKEN);
+    entry.lastAccess = now();
+    const probe = await probeMediaFile(entry.path);
+    const file = probe.state === 'file' ? await openRegularFile(probe.realPath, { noFollow: true }) : null;
+    if (!file || probe.state !== 'file' || !sameFile(file.stats, probe.stats)) {
+      await file?.handle.close().catch(() => undefined);
+      drop(token);
+      return fail(res, 404, FILE_GONE);
+    }
+    if (file.size !== entry.size || Math.round(file.mtimeMs) !== Math.round(entry.lastModified)) {
+      await file.handle.close().catch(() => undefined);
+      drop(token);
+      return fail(res, 404, FILE_CHANGED);
+    }
+    const headers = {
+      'Content-Type': localMediaRouteType(entry.path),
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-store',
+    };
+    const headOnly = req.method === 'HEAD';
+    let range = headOnly ? { kind: 'whole' as const } : parseByteRange(req.headers.range, file.size);
+    // Unlike the media cache, a range of another form is ignored here.
+    if (range.kind === 'malformed') range = { kind: 'whole' };
+    await replyWithFile(res, file, range, headers, headOnly);
+  };
+
+  return { register, serve, prune, entries: () => byToken };
 }

@@ -45,6 +45,7 @@ export function startLocalServer(options: ServiceOptions): Promise<LocalServer> 
     timing: { ...DEFAULT_TIMING, ...options.timing },
     mediaSessionKey,
     sessionSecret: options.sessionSecret,
+    tokenProtector: options.tokenProtector,
     localUrl: () => `http://127.0.0.1:${port}`,
   };
   const media = createLocalMedia(ctx);

@@ -1,6 +1,8 @@
 // Every cap and time constant of the service lives here with its documented value,
 // so tests can shorten times without changing what the service does.
 
+import type { TokenProtector } from './token-protect';
+
 declare const __REMOTE_ORIGIN__: string;
 
 /** The remote service origin is a build setting (REMOTE_ORIGIN at build time). */
@@ -20,6 +22,8 @@ export interface ServiceLimits {
   /** Largest whole answer the generated-media cache keeps. */
   mediaCacheMaxBytes: number;
   maxTokenLength: number;
+  /** Local media tokens kept at most before a registration adds one. */
+  localMediaMaxTokens: number;
 }
 
 export interface ServiceTiming {
@@ -42,6 +46,7 @@ export const DEFAULT_LIMITS: ServiceLimits = Object.freeze({
   maxTaskLogs: 200,
   mediaCacheMaxBytes: 200 * MiB,
   maxTokenLength: 4096,
+  localMediaMaxTokens: 8192,
 });
 
 export const DEFAULT_TIMING: ServiceTiming = Object.freeze({
@@ -70,6 +75,8 @@ export interface ServiceOptions {
   mediaSessionKey?: string;
   limits?: Partial<ServiceLimits>;
   timing?: Partial<ServiceTiming>;
+  /** How the sign-in token is protected on disk; the platform's best by default. */
+  tokenProtector?: TokenProtector;
 }
 
 export const SESSION_COOKIE = 'kova-session';

@@ -1,8 +1,262 @@
-import type { RouteHandler } from './context';
-import { fail } from './http-util';
+// The projects store: the project index and one document per project in the data
+// folder's `projects` folder, shared with other running copies of the client
+// through lock files and guarded by revisions.
 
-// Placeholder until the projects store is built.
-export const handleLocalProjects: RouteHandler = async (_ctx, req, res) => {
+import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { withProjectFileLock } from './chains';
+import type { RouteHandler, ServiceContext } from './context';
+import { withCrossProcessLock, writeFileAtomic, writeJson, type LockOptions } from './disk';
+import { fail, json, readJson, readJsonBody } from './http-util';
+
+export const REVISION_CONFLICT = 'Canvas changed in another window; reopen before saving';
+export const PROJECT_MISSING = '本地项目不存在';
+const UNSUPPORTED = '本地项目接口不支持该操作';
+const NAME_LIMIT = 50;
+
+const ROUTE = /^\/api\/canvas\/projects(?:\/([^/]+)(\/data)?)?$/;
+
+export interface ProjectSummary {
+  id: string;
+  name: string;
+  nodeCount: number;
+  createdAt: string;
+  updatedAt: string;
+  local: true;
+}
+
+export interface ProjectIndex {
+  projects: ProjectSummary[];
+  [extra: string]: unknown;
+}
+
+export interface ProjectView {
+  x: number;
+  y: number;
+  z: number;
+}
+
+export interface ProjectFiles {
+  dir: string;
+  index: string;
+  document(id: string): string;
+}
+
+export function localProjectFiles(dataDir: string): ProjectFiles {
+  const dir = join(dataDir, 'projects');
+  return { dir, index: join(dir, 'index.json'), document: (id) => join(dir, `${id}.json`) };
+}
+
+const emptyDocument = () => ({ nodes: [], links: [], view: { x: 0, y: 0, z: 1 } as ProjectView });
+
+export async function readIndex(files: ProjectFiles): Promise<ProjectIndex> {
+  const index = await readJson<unknown>(files.index, { projects: [] });
+  if (!index || typeof index !== 'object' || !Array.isArray((index as ProjectIndex).projects)) {
+    throw new Error('本地项目索引格式错误');
+  }
+  return index as ProjectIndex;
+}
+
+/** The stored revision of a document: absent, or a missing file, counts as 0. */
+export async function currentRevision(file: string): Promise<unknown> {
+  const doc = await readJson<Record<string, unknown> | null>(file, { revision: 0 });
+  return doc && typeof doc === 'object' && doc.revision !== undefined ? doc.revision : 0;
+}
+
+function lockOptions(ctx: ServiceContext): LockOptions {
+  const t = ctx.timing;
+  return { giveUpMs: t.lockGiveUpMs, retryMs: t.lockRetryMs, staleMs: t.lockStaleMs };
+}
+
+/** A read-modify-write of the index under its lock; `change` returns false to write nothing. */
+function changeIndex<T>(ctx: ServiceContext, files: ProjectFiles, change: (index: ProjectIndex) => Promise<T> | T): Promise<T> {
+  return withCrossProcessLock(
+    files.index,
+    async () => {
+      const index = await readIndex(files);
+      return change(index);
+    },
+    lockOptions(ctx),
+  );
+}
+
+function summaryOf(index: ProjectIndex, id: string): ProjectSummary | undefined {
+  return index.projects.find((p) => !!p && typeof p === 'object' && p.id === id);
+}
+
+/** A name as the store keeps it: text, trimmed, cut to 50 UTF-16 code units. */
+export function projectName(value: unknown): string {
+  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  return text.trim().slice(0, NAME_LIMIT);
+}
+
+function newProjectId(index: ProjectIndex): string {
+  for (;;) {
+    const id = `p${randomBytes(8).toString('hex')}`;
+    if (!summaryOf(index, id)) return id;
+  }
+}
+
+function refuse(req: IncomingMessage, res: ServerResponse, status: number, error: string): void {
   req.resume();
-  fail(res, 501, 'not built yet');
+  fail(res, status, error);
+}
+
+export const handleLocalProjects: RouteHandler = async (ctx, req, res, url) => {
+  const match = ROUTE.exec(url.pathname);
+  const files = localProjectFiles(ctx.dataDir);
+  const index = await readIndex(files).catch((err: unknown) => {
+    req.resume();
+    throw err;
+  });
+  const method = req.method ?? 'GET';
+  const id = match?.[1];
+  if (!match || !id) {
+    if (method === 'GET') return listProjects(ctx, req, res, index);
+    if (method === 'POST') return createProject(ctx, req, res, files);
+    return refuse(req, res, 404, PROJECT_MISSING);
+  }
+  if (!summaryOf(index, id)) return refuse(req, res, 404, PROJECT_MISSING);
+  if (match[2]) {
+    if (method === 'GET') return loadProject(req, res, files, id);
+    if (method === 'PUT') return saveProject(ctx, req, res, files, id);
+  } else {
+    if (method === 'PUT') return renameProject(ctx, req, res, files, id);
+    if (method === 'DELETE') return deleteProject(ctx, req, res, files, id);
+  }
+  return refuse(req, res, 405, UNSUPPORTED);
 };
+
+async function listProjects(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse, index: ProjectIndex) {
+  req.resume();
+  json(res, 200, { ok: true, projects: index.projects, maxProjects: ctx.limits.maxProjects });
+}
+
+async function createProject(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse, files: ProjectFiles) {
+  const max = ctx.limits.maxProjects;
+  const outcome = await changeIndex(ctx, files, async (index) => {
+    if (index.projects.length >= max) return null;
+    const body = await readJsonBody(req, ctx.limits);
+    const now = new Date().toISOString();
+    const project: ProjectSummary = {
+      id: newProjectId(index),
+      name: projectName(body.name) || `本地项目${index.projects.length + 1}`,
+      nodeCount: 0,
+      createdAt: now,
+      updatedAt: now,
+      local: true,
+    };
+    index.projects.push(project);
+    await writeJson(files.index, index);
+    await writeJson(files.document(project.id), emptyDocument());
+    return project;
+  }).catch((err: unknown) => {
+    req.resume();
+    throw err;
+  });
+  if (!outcome) return refuse(req, res, 400, `本机最多保存 ${max} 个项目`);
+  json(res, 200, { ok: true, project: outcome });
+}
+
+async function loadProject(req: IncomingMessage, res: ServerResponse, files: ProjectFiles, id: string) {
+  req.resume();
+  const data = await readJson<Record<string, unknown>>(files.document(id), emptyDocument());
+  const revision = data && typeof data === 'object' && data.revision !== undefined ? data.revision : 0;
+  json(res, 200, { ok: true, data, revision });
+}
+
+async function saveProject(
+  ctx: ServiceContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  files: ProjectFiles,
+  id: string,
+) {
+  const body = await readJsonBody(req, ctx.limits);
+  if (!Array.isArray(body.nodes) || !Array.isArray(body.links)) {
+    fail(res, 400, '画布数据格式错误');
+    return;
+  }
+  const view = body.view !== undefined && body.view !== null ? body.view : emptyDocument().view;
+  const text = JSON.stringify({ nodes: body.nodes, links: body.links, view });
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes > ctx.limits.maxProjectBytes) {
+    fail(res, 413, '本地画布内容超过 256MB');
+    return;
+  }
+  const nodeCount = body.nodes.length;
+  const file = files.document(id);
+  const saved = await withCrossProcessLock(
+    file,
+    () =>
+      withProjectFileLock(file, async () => {
+        const current = await currentRevision(file);
+        if ('expectedRevision' in body && body.expectedRevision !== current) return null;
+        const revision = (typeof current === 'number' && Number.isFinite(current) ? current : 0) + 1;
+        await writeFileAtomic(file, `${text.slice(0, -1)},"revision":${revision}}`);
+        // The document is the source of truth: a failed index update must not turn a
+        // stored save into a failure, or every later save would meet a conflict.
+        await touchSummary(ctx, files, id, nodeCount).catch(() => undefined);
+        return revision;
+      }),
+    lockOptions(ctx),
+  );
+  if (saved === null) {
+    fail(res, 409, REVISION_CONFLICT);
+    return;
+  }
+  json(res, 200, { ok: true, bytes, revision: saved, local: true });
+}
+
+function touchSummary(ctx: ServiceContext, files: ProjectFiles, id: string, nodeCount: number): Promise<void> {
+  return changeIndex(ctx, files, async (index) => {
+    const summary = summaryOf(index, id);
+    if (!summary) return;
+    summary.nodeCount = nodeCount;
+    summary.updatedAt = new Date().toISOString();
+    await writeJson(files.index, index);
+  });
+}
+
+async function renameProject(
+  ctx: ServiceContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  files: ProjectFiles,
+  id: string,
+) {
+  const body = await readJsonBody(req, ctx.limits);
+  const name = projectName(body.name);
+  if (!name) {
+    fail(res, 400, '项目名不能为空');
+    return;
+  }
+  await changeIndex(ctx, files, async (index) => {
+    const summary = summaryOf(index, id);
+    if (!summary) return;
+    summary.name = name;
+    summary.updatedAt = new Date().toISOString();
+    await writeJson(files.index, index);
+  });
+  json(res, 200, { ok: true, local: true });
+}
+
+async function deleteProject(
+  ctx: ServiceContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  files: ProjectFiles,
+  id: string,
+) {
+  req.resume();
+  await changeIndex(ctx, files, async (index) => {
+    const kept = index.projects.filter((p) => !(p && typeof p === 'object' && p.id === id));
+    if (kept.length === index.projects.length) return;
+    index.projects = kept;
+    await writeJson(files.index, index);
+  });
+  await rm(files.document(id), { force: true }).catch(() => undefined);
+  json(res, 200, { ok: true, local: true });
+}

@@ -1,2 +1,10 @@
 // Served as /canvas-workbench-core.js. Its globals are set on window in one place below.
-export {};
+import { CanvasWorkbenchCore } from '../workspace/workbench-core';
+
+declare global {
+  interface Window {
+    CanvasWorkbenchCore: typeof CanvasWorkbenchCore;
+  }
+}
+
+window.CanvasWorkbenchCore = CanvasWorkbenchCore;

@@ -1,2 +1,10 @@
 // Served as /video-reference-limits.js. Its globals are set on window in one place below.
-export {};
+import { VideoReferenceLimits } from '../generation/video-reference-limits';
+
+declare global {
+  interface Window {
+    VideoReferenceLimits: typeof VideoReferenceLimits;
+  }
+}
+
+window.VideoReferenceLimits = VideoReferenceLimits;

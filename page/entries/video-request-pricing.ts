@@ -1,2 +1,10 @@
 // Served as /video-request-pricing.js. Its globals are set on window in one place below.
-export {};
+import { VideoRequestPricing } from '../generation/video-request-pricing';
+
+declare global {
+  interface Window {
+    VideoRequestPricing: typeof VideoRequestPricing;
+  }
+}
+
+window.VideoRequestPricing = VideoRequestPricing;

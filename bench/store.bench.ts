@@ -1,0 +1,127 @@
+// Cost of one project save through the service (HTTP PUT with its revision) against
+// the bare atomic write of the same bytes (temporary file, fsync, rename).
+
+import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
+import { mkdtemp, open, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startLocalServer } from '../host/service/local-server';
+import { SESSION_HEADER } from '../host/service/options';
+
+const TARGET_BYTES = 5 * 1024 * 1024;
+const ROUNDS = 15;
+const WARMUP = 2;
+const SECRET = 'bench-secret';
+
+function put(port: number, path: string, body: Buffer): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: path.endsWith('/data') ? 'PUT' : 'POST',
+        path,
+        headers: {
+          host: `127.0.0.1:${port}`,
+          [SESSION_HEADER]: SECRET,
+          'content-type': 'application/json',
+          'content-length': String(body.length),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A canvas of ordinary cards, about 5 MB as JSON. */
+function documentOf(revision: number): Buffer {
+  const nodes: unknown[] = [];
+  const links: unknown[] = [];
+  let size = 0;
+  for (let i = 0; size < TARGET_BYTES; i++) {
+    const node = {
+      id: `i${1_700_000_000_000 + i}ab${i % 10}`,
+      type: i % 3 ? 'img' : 'note',
+      x: (i % 40) * 320,
+      y: Math.floor(i / 40) * 280,
+      w: 300,
+      h: 260,
+      name: `卡片 ${i}`,
+      status: 'done',
+      prompt: `一只在雨中奔跑的橘猫，电影感光影，第 ${i} 张，`.repeat(4),
+      model: 'img-model-2',
+      outputs: [`https://media.example/g/${i.toString(36)}-result.png`],
+    };
+    nodes.push(node);
+    if (i > 0) links.push({ from: `i${1_700_000_000_000 + i - 1}ab${(i - 1) % 10}`, to: node.id, kind: 'image' });
+    size += JSON.stringify(node).length * 1.3 + 60;
+  }
+  return Buffer.from(JSON.stringify({ nodes, links, view: { x: 10, y: 20, z: 1 }, expectedRevision: revision }));
+}
+
+async function bareWrite(file: string, bytes: Buffer): Promise<void> {
+  const tmp = `${file}.${randomUUID()}.tmp`;
+  const handle = await open(tmp, 'wx', 0o644);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(tmp, file);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const dataDir = await mkdtemp(join(tmpdir(), 'kova-bench-store-'));
+const service = await startLocalServer({ dataDir, appDir: dataDir, sessionSecret: SECRET });
+try {
+  const created = await put(service.port, '/api/canvas/projects', Buffer.from('{"name":"bench"}'));
+  const id = (created.json.project as { id: string }).id;
+  const path = `/api/canvas/projects/${id}/data`;
+  const bareFile = join(dataDir, 'bare.json');
+  const serviceTimes: number[] = [];
+  const bareTimes: number[] = [];
+  let revision = 0;
+  let bytes = 0;
+  for (let round = 0; round < WARMUP + ROUNDS; round++) {
+    const body = documentOf(revision);
+    bytes = body.length;
+    let t = performance.now();
+    const reply = await put(service.port, path, body);
+    const serviceMs = performance.now() - t;
+    if (reply.status !== 200) throw new Error(`save failed: ${reply.status} ${JSON.stringify(reply.json)}`);
+    revision = reply.json.revision as number;
+    t = performance.now();
+    await bareWrite(bareFile, body);
+    const bareMs = performance.now() - t;
+    if (round >= WARMUP) {
+      serviceTimes.push(serviceMs);
+      bareTimes.push(bareMs);
+    }
+  }
+  const s = median(serviceTimes);
+  const b = median(bareTimes);
+  console.log(`document ${(bytes / 1024 / 1024).toFixed(2)} MB, ${ROUNDS} rounds`);
+  console.log(`service save median ${s.toFixed(2)} ms`);
+  console.log(`bare atomic write median ${b.toFixed(2)} ms`);
+  console.log(`ratio ${(s / b).toFixed(2)}`);
+} finally {
+  await service.close();
+  await rm(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,95 @@
+// The control operations, in-process: what tests and the control port use to drive the simulator.
+import { ensureAccount, expireToken, mintToken, revokeTokens } from './accounts';
+import { addFault, releaseHung } from './faults';
+import { putMediaBytes, putMediaFromFile } from './media/store';
+import { paidCount } from './paid';
+import { freshState, type SimState } from './state';
+import type { AccountView, DevRemoteControl, TaskMode, TaskView } from './types';
+import { taskStatusNow } from './tasks/lifecycle';
+import { TASK_MODES } from './tasks/modes';
+
+export function makeControl(state: SimState): DevRemoteControl {
+  return {
+    reset() {
+      releaseHung(state.faults);
+      Object.assign(state, freshState(state.profile));
+    },
+    putMedia(path, body, contentType) {
+      putMediaBytes(state, path, body, { contentType, keep: true });
+    },
+    putMediaFile(path, file, contentType) {
+      putMediaFromFile(state, path, file, contentType);
+    },
+    setRangeMode(mode) {
+      if (mode !== 'partial' && mode !== 'ignore') throw new Error(`unknown range mode: ${String(mode)}`);
+      state.rangeMode = mode;
+    },
+    setHeadMode(mode) {
+      if (mode !== 'ok' && mode !== 405 && mode !== 501) throw new Error(`unknown head mode: ${String(mode)}`);
+      state.headMode = mode;
+    },
+    inject: (fault) => addFault(state.faults, fault),
+    release(id) {
+      releaseHung(state.faults, id);
+    },
+    clearFaults() {
+      releaseHung(state.faults);
+      state.faults.rules = [];
+    },
+    log: () => state.log.slice(),
+    clearLog() {
+      state.log = [];
+      state.violations = [];
+    },
+    paidSubmissions: (executionId) => paidCount(state, executionId),
+    advance(ms) {
+      state.clock.advance(ms);
+    },
+    now: () => state.clock.now(),
+    scriptChat(replies) {
+      for (const r of replies) state.chatScript.push(typeof r === 'string' ? { body: { ok: true, message: r } } : r);
+    },
+    issueToken(user = 'demo', ttlMs) {
+      ensureAccount(state, user);
+      return mintToken(state, user, ttlMs);
+    },
+    expireToken: (token) => expireToken(state, token),
+    revokeTokens: (user) => revokeTokens(state, user),
+    setCredits(user, credits) {
+      if (!Number.isFinite(credits) || credits < 0) throw new Error('credits must be a non-negative number');
+      ensureAccount(state, user).credits = credits;
+    },
+    account: (user) => accountView(state, user),
+    setNextTaskMode(...modes: TaskMode[]) {
+      for (const m of modes) if (!TASK_MODES.includes(m)) throw new Error(`unknown task mode: ${String(m)}`);
+      state.nextModes.push(...modes);
+    },
+    tasks: () => [...state.tasks.values()].map((t): TaskView => ({
+      id: t.id,
+      kind: t.kind,
+      account: t.account,
+      mode: t.mode,
+      status: taskStatusNow(state, t),
+      cost: t.cost,
+      reads: t.reads,
+      executionId: t.executionId,
+      createdAt: t.createdAt,
+    })),
+    run: (id) => state.runs.get(id),
+    expireMedia(path) {
+      const m = state.media.get(path);
+      if (m) m.expiresAt = state.clock.now();
+    },
+    expireTask(id, status = 404) {
+      const t = state.tasks.get(id);
+      if (!t) throw new Error(`unknown task: ${id}`);
+      t.expired = status;
+    },
+  };
+}
+
+export function accountView(state: SimState, user: string): AccountView | undefined {
+  const a = state.accounts.get(user);
+  if (!a) return undefined;
+  return { account: a.account, credits: a.credits, tier: a.tier, expireAt: a.expireAt, ref: a.ref, media: [...a.media] };
+}

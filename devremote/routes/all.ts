@@ -1,0 +1,1 @@
+// Registers every remote route.

@@ -1,0 +1,72 @@
+// E17: the chat relay, answering scripted replies first, else the default responder.
+import { debit, requireAccount } from '../accounts';
+import type { SimContext } from '../context';
+import { addRoutes } from '../router';
+import { flagViolation, nextId } from '../state';
+import { failReply, givenReply, isRecord, jsonBody, jsonReply, type Reply, type SimRequest } from '../wire';
+import { chatModel, chatModelNames, num } from './catalog';
+import { defaultChatAnswer, type ChatMessage } from './chat-responder';
+import { pace } from './common';
+
+const REASONING = new Set(['low', 'medium', 'high', 'xhigh', 'max', 'ultra']);
+
+/** The messages as role and text, or the reason they are malformed. */
+function readMessages(list: unknown): ChatMessage[] | string {
+  if (!Array.isArray(list) || list.length === 0) return '消息不能为空';
+  const out: ChatMessage[] = [];
+  for (const m of list) {
+    if (!isRecord(m) || !['system', 'user', 'assistant'].includes(String(m.role))) return '消息格式错误';
+    if (typeof m.content === 'string') {
+      out.push({ role: String(m.role), text: m.content });
+      continue;
+    }
+    if (!Array.isArray(m.content)) return '消息格式错误';
+    const texts: string[] = [];
+    for (const part of m.content) {
+      if (!isRecord(part)) return '消息格式错误';
+      if (part.type === 'text' && typeof part.text === 'string') texts.push(part.text);
+      else if (part.type === 'image_url') {
+        const url = isRecord(part.image_url) ? part.image_url.url : undefined;
+        if (typeof url !== 'string' || !/^data:image\//i.test(url)) return '图片须以 data URL 发送';
+      } else return '消息格式错误';
+    }
+    out.push({ role: String(m.role), text: texts.join('\n') });
+  }
+  return out;
+}
+
+async function chat(ctx: SimContext, req: SimRequest): Promise<Reply> {
+  const { state } = ctx;
+  const auth = requireAccount(state, req);
+  if ('refusal' in auth) return auth.refusal;
+  const body = jsonBody(req);
+  if (!isRecord(body)) return failReply(400, '请求格式错误');
+  const model = typeof body.model === 'string' ? body.model.trim() : '';
+  if (!model) return failReply(400, '未选择聊天模型');
+  const known = chatModelNames(state);
+  if (known.size > 0 && !known.has(model)) return failReply(400, `聊天模型不可用：${model}`);
+  if (body.reasoning_effort !== undefined && !REASONING.has(String(body.reasoning_effort))) {
+    flagViolation(state, `chat reasoning_effort not allowed: ${String(body.reasoning_effort)}`);
+    return failReply(400, '推理强度无效');
+  }
+  const messages = readMessages(body.messages);
+  if (typeof messages === 'string') return failReply(400, messages);
+
+  const scripted = state.chatScript.shift();
+  await pace(state, 1000, 3000, messages.map((m) => m.text).join('\n'));
+  if (scripted) {
+    const b = scripted.body;
+    if (isRecord(b) && b.ok === true && typeof b.cost === 'number') {
+      const refused = debit(auth.account, b.cost);
+      if (refused) return refused;
+    }
+    return givenReply(scripted.status ?? 200, b);
+  }
+  const entry = chatModel(state, model);
+  const cost = (entry && (num(entry.price) ?? num(entry.cost))) || 1;
+  const refused = debit(auth.account, cost);
+  if (refused) return refused;
+  return jsonReply(200, { ok: true, message: defaultChatAnswer(messages), cost, taskId: nextId(state, 'chat') });
+}
+
+addRoutes([{ method: 'POST', path: '/api/smart/chat', handler: chat }]);

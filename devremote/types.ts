@@ -1,0 +1,127 @@
+// Public shapes of the simulator: what tests, the demo and the proxy's tests code against.
+
+export type Profile = 'test' | 'demo';
+
+export interface DevRemoteOptions {
+  profile?: Profile;
+  port?: number;
+  controlPort?: number;
+}
+
+export interface DevRemote {
+  /** The remote origin the client is pointed at. */
+  origin: string;
+  /** The control interface, on a port of its own so forwarded page requests never reach it. */
+  controlOrigin: string;
+  control: DevRemoteControl;
+  close(): Promise<void>;
+}
+
+export type RangeMode = 'partial' | 'ignore';
+export type HeadMode = 'ok' | 405 | 501;
+
+/** How one submission ends; chosen by a `[sim:<mode>]` prompt directive or by `setNextTaskMode`. */
+export type TaskMode =
+  | 'ok'
+  | 'fail'
+  | 'fail-refund'
+  | 'no-output'
+  | 'fewer'
+  | 'more'
+  | 'b64'
+  | 'image_url'
+  | 'expire'
+  | 'expire-410'
+  | 'never'
+  | 'alt-final'
+  | 'progress-variants'
+  | 'queue-stuck'
+  | 'slow-queue'
+  | 'object-error';
+
+export interface DevRemoteControl {
+  reset(): void;
+  putMedia(path: string, body: Buffer, contentType?: string): void;
+  /** Serves a file from disk under a generated-media path (large files without holding them in memory). */
+  putMediaFile(path: string, file: string, contentType?: string): void;
+  setRangeMode(mode: RangeMode): void;
+  /** HEAD of generated media answers normally, or with 405 / 501 (the probe's ranged-GET fallback). */
+  setHeadMode(mode: HeadMode): void;
+  inject(fault: FaultSpec): string;
+  release(id?: string): void;
+  clearFaults(): void;
+  log(): LoggedRequest[];
+  clearLog(): void;
+  paidSubmissions(executionId?: string): number;
+  advance(ms: number): void;
+  /** The simulator's clock (virtual in the test profile). */
+  now(): number;
+  scriptChat(replies: Array<string | ChatScriptEntry>): void;
+  issueToken(user?: string, ttlMs?: number): string;
+  expireToken(token: string): void;
+  revokeTokens(user: string): void;
+  setCredits(user: string, credits: number): void;
+  account(user: string): AccountView | undefined;
+  /** The mode of the next task submissions (consumed one per submission). */
+  setNextTaskMode(...modes: TaskMode[]): void;
+  tasks(): TaskView[];
+  run(id: string): unknown;
+  /** Makes a stored generated-media file answer 404 from now on. */
+  expireMedia(path: string): void;
+  /** Makes a task's reads answer 404 (or 410) from now on. */
+  expireTask(id: string, status?: 404 | 410): void;
+}
+
+export interface ChatScriptEntry {
+  status?: number;
+  body: unknown;
+}
+
+export interface FaultSpec {
+  method?: string;
+  path: string | RegExp;
+  /** How many matching requests it applies to (default every). */
+  times?: number;
+  mode: 'delay' | 'hang' | 'hang-first' | 'reset-before' | 'reset-after' | 'status' | 'truncate';
+  ms?: number;
+  status?: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** truncate: bytes of the body sent before the reset (default half). */
+  bytes?: number;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  /** Wall-clock arrival time in ms. */
+  at: number;
+  /** Reply status, once answered (absent when hung, reset or still running). */
+  status?: number;
+  /** Id of the fault applied, if any. */
+  fault?: string;
+}
+
+export interface AccountView {
+  account: string;
+  credits: number;
+  tier: string;
+  expireAt: number | null;
+  ref: string;
+  media: string[];
+}
+
+export interface TaskView {
+  id: string;
+  kind: 'image' | 'video';
+  account: string;
+  mode: TaskMode;
+  status: string;
+  cost: number;
+  reads: number;
+  executionId?: string;
+  createdAt: number;
+}

@@ -1,0 +1,149 @@
+// The generated-media cache: one file per remote media path in `media-cache`,
+// served with byte ranges and never compared with the remote again.
+
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { dirname, join } from 'node:path';
+import { parseByteRange } from './byte-range';
+import { openRegularFile, replyWithFile } from './file-reply';
+
+export const MEDIA_CACHE_FOLDER = 'media-cache';
+export const CACHE_HEADER = 'X-KOVA-Cache';
+
+const GENERATED_MEDIA = /^\/[gva]\/[A-Za-z0-9_.-]+$/;
+
+/** A whole remote path `/g/`, `/v/` or `/a/` followed by one file name; no query. */
+export function isGeneratedMediaPath(path: string): boolean {
+  return GENERATED_MEDIA.test(path);
+}
+
+export function mediaCacheFolder(dataDir: string): string {
+  return join(dataDir, MEDIA_CACHE_FOLDER);
+}
+
+/** `/v/x.mp4` is cached as `v_x.mp4`. Only for generated-media paths. */
+export function cacheFileName(path: string): string {
+  return path.slice(1).replace(/\//g, '_');
+}
+
+export function cacheFileFor(dataDir: string, path: string): string {
+  return join(mediaCacheFolder(dataDir), cacheFileName(path));
+}
+
+const CACHED_TYPES: Record<string, string> = {
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  ogg: 'audio/ogg',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+export function cachedMediaType(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const ext = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+  return CACHED_TYPES[ext] ?? 'application/octet-stream';
+}
+
+/**
+ * Answers a request from the cache file; false when there is no usable file
+ * (missing, not a regular file, or empty), so the caller asks the remote.
+ * A malformed or multiple range is answered 416, unlike local media.
+ */
+export async function serveCachedMedia(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  pathname: string,
+): Promise<boolean> {
+  const opened = await openRegularFile(file);
+  if (!opened) return false;
+  if (opened.size === 0) {
+    await opened.handle.close().catch(() => undefined);
+    return false;
+  }
+  const headers = {
+    'Content-Type': cachedMediaType(pathname),
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'private, max-age=3600',
+    [CACHE_HEADER]: 'hit',
+  };
+  const range = parseByteRange(req.headers.range, opened.size);
+  await replyWithFile(res, opened, range, headers, req.method === 'HEAD');
+  return true;
+}
+
+/** Collects one remote answer into a temporary file that becomes the cache file only when whole. */
+export interface CacheWriter {
+  /** Queues a chunk; resolves at once unless too much is still waiting for the disk. */
+  write(chunk: Buffer): Promise<void>;
+  /** The answer arrived whole: move it into place. Never fails. */
+  commit(): Promise<void>;
+  /** Drop what was written. Never fails. */
+  abandon(): Promise<void>;
+}
+
+const QUEUED_LIMIT = 4 * 1024 * 1024;
+
+export function createCacheWriter(file: string): CacheWriter {
+  const tmp = `${file}.${randomUUID()}.tmp`;
+  let handle: FileHandle | null = null;
+  let broken = false;
+  let queued = 0;
+  let position = 0;
+  let tail: Promise<void> = (async () => {
+    await mkdir(dirname(file), { recursive: true });
+    handle = await open(tmp, 'wx', 0o644);
+  })().catch(() => {
+    broken = true;
+  });
+
+  const writeAll = async (chunk: Buffer) => {
+    if (broken || !handle) return;
+    let done = 0;
+    while (done < chunk.length) {
+      const { bytesWritten } = await handle.write(chunk, done, chunk.length - done, position);
+      done += bytesWritten;
+      position += bytesWritten;
+    }
+  };
+
+  const finish = async (keep: boolean) => {
+    await tail;
+    const h = handle;
+    handle = null;
+    try {
+      if (h) {
+        if (keep && !broken) await h.sync();
+        await h.close();
+        if (keep && !broken) await rename(tmp, file);
+      }
+    } catch {
+      // the cache is best effort; the reply never depends on it
+    } finally {
+      await rm(tmp, { force: true }).catch(() => undefined);
+    }
+  };
+
+  return {
+    write(chunk) {
+      queued += chunk.length;
+      tail = tail.then(() => writeAll(chunk)).catch(() => {
+        broken = true;
+      }).finally(() => {
+        queued -= chunk.length;
+      });
+      return queued > QUEUED_LIMIT ? tail : Promise.resolve();
+    },
+    commit: () => finish(true),
+    abandon: () => finish(false),
+  };
+}

@@ -1,0 +1,30 @@
+// The catalog values that new cards start with.
+
+import { modelCatalog } from '../generation/catalog';
+import type { ModelCatalogLists } from '../generation/catalog-types';
+import { videoModelValue } from '../generation/video-model-identity';
+import { initialVideoTier } from '../generation/video-tiers';
+import type { FactoryCatalog } from './hooks';
+
+/** First built-in voice, used while the catalog's voice list is empty. */
+export const FIRST_BUILT_IN_VOICE = 'female-shaonv';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+}
+
+export function factoryCatalogOf(lists: ModelCatalogLists): FactoryCatalog {
+  const video = lists.videoModels[0];
+  const tier = video ? initialVideoTier(video) : '';
+  return {
+    firstChatModel: text(lists.llmModels[0]?.model),
+    firstVoiceModel: text(lists.ttsModels[0]?.model),
+    firstVoiceId: text(lists.ttsVoices[0]?.id) || FIRST_BUILT_IN_VOICE,
+    firstVideoModel: video ? videoModelValue(video) : '',
+    firstVideoTier: typeof tier === 'number' ? tier : undefined,
+  };
+}
+
+export function currentFactoryCatalog(): FactoryCatalog {
+  return factoryCatalogOf(modelCatalog);
+}

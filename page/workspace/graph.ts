@@ -1,0 +1,129 @@
+// The canvas graph as the page changes it: adding, removing and linking cards, the
+// selection and the empty-canvas tip.
+
+import { canvasEls, viewportSize } from './canvas-elements';
+import { createCardElement, nodeEl } from './card-element';
+import { cardHooks, generationHooks, pageHooks } from './hooks';
+import { addFlowLink } from './links';
+import { centerPosFor, createNodeRecord } from './node-factory';
+import { saveSoon } from './save-soon';
+import { state } from './state';
+import type { CanvasNode, NodeType } from './types';
+import { applyView } from './viewport';
+import { drawWires } from './wires';
+
+export function findNode(id: string | null | undefined): CanvasNode | undefined {
+  if (!id) return undefined;
+  return state.nodes.find((n) => n.id === id);
+}
+
+export function selectedNode(): CanvasNode | undefined {
+  return findNode(state.selected);
+}
+
+/** Position {x, y} for a new card of this size near the view centre. */
+export function centerPos(w: number, h: number): { x: number; y: number } {
+  const { width, height } = viewportSize();
+  return centerPosFor({ width, height, panX: state.panX, panY: state.panY, zoom: state.zoom }, w, h, state.nodes.length);
+}
+
+export function addNode(type: NodeType, extra?: Record<string, unknown>): CanvasNode {
+  const taken = new Set(state.nodes.map((n) => n.id));
+  const node = createNodeRecord(type, extra, {
+    now: Date.now(),
+    taken: (id) => taken.has(id),
+    position: centerPos(300, 200),
+    catalog: generationHooks.factoryCatalog(),
+    nextMediaNodeName: (t) => cardHooks.nextMediaNodeName(t),
+  });
+  const el = createCardElement(node);
+  canvasEls.world?.appendChild(el);
+  cardHooks.attachNodeEvents(node);
+  state.nodes.push(node);
+  cardHooks.renderNode(node);
+  select(node);
+  updateEmpty();
+  drawWires();
+  saveSoon();
+  if (type === 'note') {
+    setTimeout(() => {
+      const area = nodeEl(node)?.querySelector('textarea');
+      area?.focus({ preventScroll: true });
+    }, 50);
+  }
+  generationHooks.afterAddNode(node, extra ?? {});
+  return node;
+}
+
+export function removeNode(node: CanvasNode): void {
+  generationHooks.stopPoll(node);
+  pageHooks.releaseNodeMedia(node);
+  state.nodes = state.nodes.filter((n) => n.id !== node.id);
+  state.links = state.links.filter((l) => l.from !== node.id && l.to !== node.id);
+  nodeEl(node)?.remove();
+  if (state.selected === node.id) state.selected = null;
+  updateEmpty();
+  drawWires();
+  saveSoon();
+}
+
+/** A new card linked from `source`; it is placed at the view centre unless `extra` says where. */
+export function spawnLinked(source: CanvasNode, kind: string, type: NodeType, extra?: Record<string, unknown>): CanvasNode {
+  const node = addNode(type, extra);
+  addFlowLink(source, node, kind);
+  drawWires();
+  saveSoon();
+  return node;
+}
+
+function markSelected(ids: ReadonlySet<string>): void {
+  for (const n of state.nodes) nodeEl(n)?.classList.toggle('selected', ids.has(n.id));
+  // Elements of cards no longer in the list may still be in the layer until removed.
+  canvasEls.world?.querySelectorAll('.item.selected').forEach((el) => {
+    const id = (el as HTMLElement).dataset.id;
+    if (!id || !ids.has(id)) el.classList.remove('selected');
+  });
+}
+
+/** Makes the card the whole selection; none clears it. */
+export function select(node: CanvasNode | null | undefined): void {
+  state.selectedNodes = new Set(node ? [node.id] : []);
+  state.selected = node ? node.id : null;
+  markSelected(state.selectedNodes);
+  drawWires();
+}
+
+/** Several cards selected at once; the last one becomes the current card. */
+export function selectMany(nodes: CanvasNode[]): void {
+  state.selectedNodes = new Set(nodes.map((n) => n.id));
+  state.selected = nodes.length ? nodes[nodes.length - 1].id : null;
+  markSelected(state.selectedNodes);
+}
+
+/** The selected cards still on the canvas, in selection order. */
+export function selectedCards(): CanvasNode[] {
+  const out: CanvasNode[] = [];
+  for (const id of state.selectedNodes) {
+    const n = findNode(id);
+    if (n) out.push(n);
+  }
+  return out;
+}
+
+/** Pans the view so that the card is centred; the zoom stays. */
+export function focusCanvasNode(node: CanvasNode | null | undefined): void {
+  if (!node) return;
+  const { width, height } = viewportSize();
+  const w = Number(node.w) || 420;
+  const h = nodeEl(node)?.offsetHeight || 360;
+  const x = Number(node.x) || 0;
+  const y = Number(node.y) || 0;
+  state.panX = width / 2 - (x + w / 2) * state.zoom;
+  state.panY = height / 2 - (y + h / 2) * state.zoom;
+  applyView();
+}
+
+export function updateEmpty(): void {
+  const tip = canvasEls.emptyTip;
+  if (tip) tip.hidden = state.nodes.length > 0;
+}

@@ -1,0 +1,127 @@
+// Services the canvas workspace calls in other parts of the page. Each part that owns
+// one fills its entry at start-up; until then the entry does the least that keeps the
+// canvas usable (the card stand-ins, or nothing).
+
+import type { CanvasNode, NodeType, ProjectSummary } from './types';
+import { currentFactoryCatalog } from './factory-catalog';
+import {
+  attachNodeEventsStandIn,
+  nextMediaNodeNameStandIn,
+  nodeTitleStandIn,
+  renderNodeStandIn,
+} from './render-stand-in';
+
+export interface SaveResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface DialogOptions {
+  title?: string;
+  message?: string;
+  value?: string;
+  okText?: string;
+  danger?: boolean;
+}
+
+/** What the workspace needs of the model catalog to give new cards their defaults. */
+export interface FactoryCatalog {
+  firstChatModel: string;
+  firstVoiceModel: string;
+  /** Id of the first catalog voice, or of the first built-in voice. */
+  firstVoiceId: string;
+  firstVideoModel: string;
+  /** The first video model's initial tier; undefined without a model or tier. */
+  firstVideoTier: number | undefined;
+}
+
+export interface CardHooks {
+  renderNode(node: CanvasNode): void;
+  attachNodeEvents(node: CanvasNode): void;
+  nodeTitle(type: NodeType | string): string;
+  nextMediaNodeName(type: 'img' | 'video'): string;
+  closeMediaEditors(): void;
+  closeExpandedMediaEditor(): void;
+  /** Whether a card editor is shown enlarged in the overlay. */
+  isEditorExpanded(): boolean;
+}
+
+export interface GenerationHooks {
+  factoryCatalog(): FactoryCatalog;
+  ensureModels(): Promise<unknown>;
+  syncModelCatalog(force: boolean): Promise<unknown>;
+  stopPoll(node: CanvasNode): void;
+  /** Resumes creator jobs with a remote task id that are not running in this page. */
+  resumePausedCreatorJobs(): void;
+  /** Result-slot placement after the factory made a card (the addNode wrapper). */
+  afterAddNode(node: CanvasNode, extra: Record<string, unknown>): void;
+  /** Wraps the plain image-address reader (local previews, finished results). */
+  imageUrlsOfNode(node: CanvasNode, plain: (n: CanvasNode) => string[]): string[];
+  scheduleOverview(): void;
+  /** Opens the image chooser so that the chosen images become picture cards. */
+  openPictureChooser(): void;
+  /** Opens the video chooser; its videos are centred at `pendingUploadPoint`. */
+  openVideoChooser(): void;
+}
+
+export interface PageHooks {
+  toast(text: string, ok?: boolean): void;
+  koConfirm(title: string, message: string, options?: DialogOptions): Promise<boolean>;
+  koDialog(options: DialogOptions): Promise<boolean | string | null>;
+  /** True while the page's modal dialog is shown: canvas keys are ignored then. */
+  dialogOpen(): boolean;
+  renameProject(project: ProjectSummary): Promise<unknown>;
+  openProject(project: ProjectSummary): Promise<unknown>;
+  saveCanvas(options?: { required?: boolean }): Promise<SaveResult>;
+  downloadLocalFile(url: string, name: string): Promise<unknown>;
+  createDramaWorkflow(): Promise<unknown> | void;
+  releaseNodeMedia(node: CanvasNode): void;
+  scheduleGeometry(): void;
+  /** The debounced autosave, restarted by every `saveSoon`. */
+  debouncedSave(): void;
+  /** Marks the open project as changed (save status). */
+  markDirty(): void;
+}
+
+const noop = (): void => {};
+const resolved = (): Promise<undefined> => Promise.resolve(undefined);
+
+export const cardHooks: CardHooks = {
+  // Called through arrows so that the stand-ins are looked up only when used.
+  renderNode: (node) => renderNodeStandIn(node),
+  attachNodeEvents: (node) => attachNodeEventsStandIn(node),
+  nodeTitle: (type) => nodeTitleStandIn(type),
+  nextMediaNodeName: (type) => nextMediaNodeNameStandIn(type),
+  closeMediaEditors: noop,
+  closeExpandedMediaEditor: noop,
+  isEditorExpanded: () => false,
+};
+
+export const generationHooks: GenerationHooks = {
+  factoryCatalog: () => currentFactoryCatalog(),
+  ensureModels: resolved,
+  syncModelCatalog: resolved,
+  stopPoll: noop,
+  resumePausedCreatorJobs: noop,
+  afterAddNode: noop,
+  imageUrlsOfNode: (node, plain) => plain(node),
+  scheduleOverview: noop,
+  openPictureChooser: noop,
+  openVideoChooser: noop,
+};
+
+export const pageHooks: PageHooks = {
+  toast: noop,
+  koConfirm: () => Promise.resolve(false),
+  koDialog: () => Promise.resolve(false),
+  dialogOpen: () => false,
+  renameProject: resolved,
+  openProject: resolved,
+  saveCanvas: () => Promise.resolve({ ok: true }),
+  downloadLocalFile: resolved,
+  createDramaWorkflow: noop,
+  releaseNodeMedia: noop,
+  scheduleGeometry: noop,
+  debouncedSave: noop,
+  markDirty: noop,
+};

@@ -1,0 +1,424 @@
+// What a card receives along the links into it: texts, images, videos and audio, the
+// prompt built from them and the map blocks that name references inside a prompt.
+// Every reader returns the frozen inputs of a work copy, so a job keeps what its card
+// had when it was submitted.
+
+import { cardHooks, generationHooks, pageHooks } from './hooks';
+import { normalizeLinkKind } from './links';
+import { isDramaStage } from './node-factory';
+import { nodeEl } from './card-element';
+import { saveSoon } from './save-soon';
+import { state } from './state';
+import type { CanvasNode } from './types';
+
+export interface TextSource {
+  id: string;
+  name: string;
+  text: string;
+}
+
+export interface ReferenceItem {
+  url: string;
+  storageUrl?: string;
+  name: string;
+  source: '上游' | '上传';
+  localIndex: number;
+  localDataUrl: string;
+  localPath: string;
+  localId: string;
+  localInvalid: boolean;
+  cacheOwner: Record<string, unknown> | null;
+}
+
+export interface MediaItem {
+  url: string;
+  name: string;
+  localVideo?: unknown;
+  localAudio?: unknown;
+}
+
+export interface LinkedPromptEdit {
+  field: string;
+  signature: string;
+  text: string;
+}
+
+type Rec = Record<string, unknown>;
+
+const TEXT_CAPABLE = new Set(['text-result', 'llm', 'character', 'note']);
+const PREVIEW_TYPES = new Set(['llm', 'character', 'img', 'video', 'voice', 'music']);
+
+function isWorkCopy(node: CanvasNode): boolean {
+  return Boolean(node._creatorRun);
+}
+
+function rec(v: unknown): Rec | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null;
+}
+
+function str(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function findNode(id: string): CanvasNode | undefined {
+  return state.nodes.find((n) => n.id === id);
+}
+
+function displayName(node: CanvasNode): string {
+  return node.name ? String(node.name) : cardHooks.nodeTitle(node.type);
+}
+
+/** Source cards of the links into `node` whose kind is among `kinds`, in link order. */
+export function upstreamNodes(node: CanvasNode, kinds: string[]): CanvasNode[] {
+  if (isWorkCopy(node)) return [];
+  const wanted = new Set(kinds.map(normalizeLinkKind));
+  const out: CanvasNode[] = [];
+  for (const l of state.links) {
+    if (l.to !== node.id || !wanted.has(normalizeLinkKind(l.kind))) continue;
+    const src = findNode(l.from);
+    if (src) out.push(src);
+  }
+  return out;
+}
+
+function sourceText(src: CanvasNode): string {
+  for (const f of ['out', 'text', 'prompt', 'value']) {
+    const v = src[f];
+    if (v !== null && v !== undefined && str(v) !== '') return str(v).trim();
+  }
+  return '';
+}
+
+export function connectedTextSources(node: CanvasNode): TextSource[] {
+  if (isWorkCopy(node) && Array.isArray(node._inputTexts)) return node._inputTexts as TextSource[];
+  const out: TextSource[] = [];
+  for (const l of state.links) {
+    if (l.to !== node.id) continue;
+    const src = findNode(l.from);
+    if (!src) continue;
+    const kind = normalizeLinkKind(l.kind);
+    const textCapable = TEXT_CAPABLE.has(src.type) || isDramaStage(src.type);
+    if (!(kind === 'text' || (kind === '' && textCapable))) continue;
+    const text = sourceText(src);
+    if (text) out.push({ id: src.id, name: displayName(src), text });
+  }
+  return out;
+}
+
+/** Identity of a card's text sources; a stored linked edit matches only this exact text. */
+export function textSourceSignature(sources: TextSource[]): string {
+  return JSON.stringify(sources.map((s) => ({ id: s.id, name: s.name, text: s.text })));
+}
+
+export function incomingTexts(node: CanvasNode): string[] {
+  return connectedTextSources(node).map((s) => s.text);
+}
+
+function joinParts(parts: string[]): string {
+  return parts.filter((p) => p !== '').join('\n\n');
+}
+
+/** The generation text of a prompt-like field: upstream texts, then the card's own text. */
+export function creatorPromptText(node: CanvasNode, field = 'prompt'): string {
+  const sources = connectedTextSources(node);
+  const edit = rec(node.linkedPromptEdit);
+  if (sources.length && edit && edit.field === field && edit.signature === textSourceSignature(sources)) {
+    return str(edit.text);
+  }
+  return joinParts([...sources.map((s) => s.text), str(node[field]).trim()]);
+}
+
+export function creatorInputPrompt(node: CanvasNode): string {
+  return creatorPromptText(node, 'prompt');
+}
+
+export function mergedPrompt(node: CanvasNode): string {
+  if (isWorkCopy(node) && node._inputPrompt !== undefined && node._inputPrompt !== null) return str(node._inputPrompt);
+  return joinParts([...incomingTexts(node), str(node.prompt).trim()]);
+}
+
+function promptFieldOf(node: CanvasNode): { field: string; cls: string } {
+  if (node.type === 'music') return { field: 'lyrics', cls: 'f-lyrics' };
+  if (node.type === 'voice' && node.ttsMode === 'multi') return { field: 'multiScript', cls: 'f-multi-script' };
+  return { field: 'prompt', cls: 'f-prompt' };
+}
+
+/** Keeps every media card's prompt control showing its upstream texts and own text. */
+export function updateUpstreamTextPreviews(): void {
+  for (const node of state.nodes) {
+    if (!PREVIEW_TYPES.has(node.type) || node.isResult) continue;
+    const editor = nodeEl(node)?.querySelector('.media-editor');
+    if (!editor) continue;
+    const { field, cls } = promptFieldOf(node);
+    const control = editor.querySelector(`.${cls}`) as HTMLTextAreaElement | HTMLInputElement | null;
+    if (!control) continue;
+    const text = creatorPromptText(node, field);
+    if (control.value.trim() !== text.trim()) control.value = text;
+    const onEdit = (): void => {
+      const sources = connectedTextSources(node);
+      if (sources.length) {
+        node.linkedPromptEdit = { field, signature: textSourceSignature(sources), text: control.value } satisfies LinkedPromptEdit;
+      } else {
+        node[field] = control.value;
+        delete node.linkedPromptEdit;
+      }
+      if (field === 'multiScript') node.multiScriptParsed = false;
+      saveSoon();
+    };
+    control.oninput = onEdit;
+    control.onchange = onEdit;
+  }
+}
+
+let previewFrame = false;
+
+export function scheduleUpstreamTextPreviews(): void {
+  if (previewFrame || typeof requestAnimationFrame !== 'function') return;
+  previewFrame = true;
+  requestAnimationFrame(() => {
+    previewFrame = false;
+    updateUpstreamTextPreviews();
+  });
+}
+
+function gatherTexts(v: unknown, out: string[]): void {
+  if (typeof v === 'string') {
+    const t = v.trim();
+    if (t) out.push(t);
+  } else if (Array.isArray(v)) {
+    for (const x of v) gatherTexts(x, out);
+  }
+}
+
+function dedupe(list: string[]): string[] {
+  return [...new Set(list)];
+}
+
+const IMAGE_FIELDS = ['urls', 'images', 'imageUrls', 'url', 'refUrl', 'imageUrl'];
+
+/** A card's own image addresses, before the generation layer's additions. */
+export function plainImageUrlsOfNode(node: CanvasNode | null | undefined): string[] {
+  if (!node) return [];
+  const local = rec(node.localImage);
+  if (local) {
+    const out: string[] = [];
+    if (!node.localInvalid) gatherTexts(local.dataUrl, out);
+    return dedupe(out);
+  }
+  const out: string[] = [];
+  for (const f of IMAGE_FIELDS) gatherTexts(node[f], out);
+  if (!out.length && node.type === 'img') {
+    const results = state.nodes.filter((n) => {
+      if (n.type !== 'pic' || n.parentNodeId !== node.id || n.localInvalid) return false;
+      const li = rec(n.localImage);
+      return Boolean(str(n.url)) || Boolean(li && str(li.dataUrl));
+    });
+    const last = results[results.length - 1];
+    const job = last?.creatorJobId;
+    for (const r of job ? results.filter((n) => n.creatorJobId === job) : results) {
+      const li = rec(r.localImage);
+      gatherTexts(li && str(li.dataUrl) ? li.dataUrl : r.url, out);
+    }
+  }
+  return dedupe(out);
+}
+
+export function imageUrlsOfNode(node: CanvasNode | null | undefined): string[] {
+  if (!node) return [];
+  return generationHooks.imageUrlsOfNode(node, plainImageUrlsOfNode);
+}
+
+const DATA_IMAGE = /^data:image\//i;
+
+/** The card's reference images in the order they are sent: upstream first, then own uploads. */
+export function referenceItems(node: CanvasNode): ReferenceItem[] {
+  if (isWorkCopy(node) && Array.isArray(node._inputRefs)) return node._inputRefs as ReferenceItem[];
+  const items: ReferenceItem[] = [];
+  for (const src of upstreamNodes(node, ['image'])) {
+    const addrs = imageUrlsOfNode(src);
+    const local = rec(src.localImage);
+    const localFields = {
+      localPath: str(local?.path),
+      localId: str(local?.id),
+      localInvalid: Boolean(src.localInvalid),
+      cacheOwner: local,
+    };
+    if (!addrs.length && local) {
+      items.push({
+        url: '',
+        name: src.name ? String(src.name) : '上传图片',
+        source: '上游',
+        localIndex: -1,
+        localDataUrl: str(local.dataUrl),
+        ...localFields,
+      });
+    }
+    let position = 0;
+    for (const url of addrs) {
+      if (!url || items.some((it) => it.url === url)) continue;
+      position += 1;
+      let name: string;
+      if (src.type === 'pic') name = src.name ? String(src.name) : '上传图片';
+      else name = (src.name ? String(src.name) : '图片节点') + (addrs.length > 1 ? `-${position}` : '');
+      items.push({
+        url,
+        name,
+        source: '上游',
+        localIndex: -1,
+        localDataUrl: str(local?.dataUrl) || (DATA_IMAGE.test(url) ? url : ''),
+        ...localFields,
+      });
+    }
+  }
+  const refs = Array.isArray(node.refs) ? node.refs : [];
+  const meta = rec(node.refMeta) ?? {};
+  refs.forEach((stored, i) => {
+    const storageUrl = str(stored);
+    if (!storageUrl) return;
+    const m = rec(meta[storageUrl]) ?? {};
+    const shown = m.localInvalid ? storageUrl : str(m._localMediaUrl) || str(m.localDataUrl) || storageUrl;
+    if (items.some((it) => it.storageUrl === storageUrl || it.url === shown)) return;
+    items.push({
+      url: shown,
+      storageUrl,
+      name: m.name ? String(m.name) : `上传参考图${i + 1}`,
+      source: '上传',
+      localIndex: i,
+      localDataUrl: str(m.localDataUrl),
+      localPath: str(m.localPath),
+      localId: str(m.localId),
+      localInvalid: Boolean(m.localInvalid),
+      cacheOwner: m,
+    });
+  });
+  const excluded = new Set(Array.isArray(node.excludedRefUrls) ? node.excludedRefUrls.map(str) : []);
+  const visible = items.filter((it) => !(it.source === '上游' && excluded.has(it.url)));
+  const order = Array.isArray(node.refOrder) ? node.refOrder.map(str) : [];
+  if (!order.length) return visible;
+  const ordered: ReferenceItem[] = [];
+  const taken = new Set<ReferenceItem>();
+  for (const url of order) {
+    const it = visible.find((x) => x.url === url && !taken.has(x));
+    if (it) {
+      ordered.push(it);
+      taken.add(it);
+    }
+  }
+  const inOrder = new Set(order);
+  for (const it of visible) if (!inOrder.has(it.url)) ordered.push(it);
+  return ordered;
+}
+
+export function promptWithReferenceMap(prompt: string, items: ReferenceItem[]): string {
+  if (!items.length) return prompt;
+  const lines = items.map((it, i) => `@图${i + 1} = ${it.name}（${it.source}）`);
+  return `【参考图映射｜顺序与上传图片完全一致】\n${lines.join('\n')}\n\n${prompt}`;
+}
+
+export function incomingVideoNodes(node: CanvasNode): CanvasNode[] {
+  if (Array.isArray(node._inputVideos)) return [];
+  return upstreamNodes(node, ['video']);
+}
+
+export function incomingAudioNodes(node: CanvasNode): CanvasNode[] {
+  if (Array.isArray(node._inputAudios)) return [];
+  return upstreamNodes(node, ['audio']);
+}
+
+function firstNonBlank(values: unknown[]): string {
+  for (const v of values) {
+    const t = str(v).trim();
+    if (t) return t;
+  }
+  return '';
+}
+
+/** The playable address of a video card or media item. */
+export function videoItemUrl(item: Rec | null | undefined): string {
+  if (!item) return '';
+  const lv = rec(item.localVideo);
+  return firstNonBlank([item.videoUrl, item.url, lv?._localMediaUrl, lv?._localVideoUrl, item._localVideoUrl]);
+}
+
+function audioItemUrl(src: Rec): string {
+  const la = rec(src.localAudio);
+  return firstNonBlank([src.audioUrl, la?._localMediaUrl, src._localAudioUrl]);
+}
+
+export function incomingVideos(node: CanvasNode): string[] {
+  if (Array.isArray(node._inputVideos)) return node._inputVideos.map(str);
+  return incomingVideoNodes(node).map(videoItemUrl).filter(Boolean);
+}
+
+export function incomingAudios(node: CanvasNode): string[] {
+  if (Array.isArray(node._inputAudios)) return node._inputAudios.map(str);
+  return incomingAudioNodes(node).map(audioItemUrl).filter(Boolean);
+}
+
+export function incomingVideoItems(node: CanvasNode): MediaItem[] {
+  if (Array.isArray(node._inputVideoItems)) return node._inputVideoItems as MediaItem[];
+  if (Array.isArray(node._inputVideos)) return node._inputVideos.map((u) => ({ url: str(u), name: '上游视频' }));
+  const out: MediaItem[] = [];
+  for (const src of incomingVideoNodes(node)) {
+    const url = videoItemUrl(src);
+    if (!url && !src.localVideo) continue;
+    const item: MediaItem = { url, name: src.name ? String(src.name) : '上游视频' };
+    if (src.localVideo) item.localVideo = src.localVideo;
+    out.push(item);
+  }
+  return out;
+}
+
+export function incomingAudioItems(node: CanvasNode): MediaItem[] {
+  if (Array.isArray(node._inputAudioItems)) return node._inputAudioItems as MediaItem[];
+  if (Array.isArray(node._inputAudios)) return node._inputAudios.map((u) => ({ url: str(u), name: '上游配音' }));
+  const out: MediaItem[] = [];
+  for (const src of incomingAudioNodes(node)) {
+    const url = audioItemUrl(src);
+    if (!url && !src.localAudio) continue;
+    const item: MediaItem = { url, name: src.name ? String(src.name) : '上游配音' };
+    if (src.localAudio) item.localAudio = src.localAudio;
+    out.push(item);
+  }
+  return out;
+}
+
+export function promptWithVideoMediaMap(
+  prompt: string,
+  images: Array<{ name?: string }>,
+  videos: Array<{ name?: string }>,
+  audios: Array<{ name?: string }>,
+): string {
+  const lines = [
+    ...images.map((it, i) => `@图${i + 1} = ${str(it.name)}`),
+    ...videos.map((it, i) => `@视频${i + 1} = ${it.name || '参考视频'}`),
+    ...audios.map((it, i) => `@音频${i + 1} = ${it.name || '参考音频'}`),
+  ];
+  if (!lines.length) return prompt;
+  return `【参考素材映射｜顺序与实际 media 一致】\n${lines.join('\n')}\n\n${prompt}`;
+}
+
+/** Whether a card has output that downstream cards can use. */
+export function nodeHasOutput(node: CanvasNode | null | undefined): boolean {
+  if (!node) return false;
+  const t = node.type;
+  if (t === 'llm' || t === 'character' || isDramaStage(t)) return str(node.out).trim() !== '';
+  if (t === 'img' || t === 'pic') return imageUrlsOfNode(node).length > 0;
+  if (t === 'voice' || t === 'music') return str(node.audioUrl) !== '';
+  if (t === 'video') return str(node.videoUrl) !== '' || (Boolean(node.localVideo) && !node.localInvalid);
+  return true;
+}
+
+/** True when every required card has output; otherwise says which are missing. */
+export function requireUpstreamReady(node: CanvasNode): boolean {
+  const ids = Array.isArray(node.requiredNodeIds) ? node.requiredNodeIds.map(str) : [];
+  const missing: string[] = [];
+  for (const id of ids) {
+    const n = findNode(id);
+    if (!n) missing.push('');
+    else if (!nodeHasOutput(n)) missing.push(displayName(n));
+  }
+  if (!missing.length) return true;
+  pageHooks.toast(`请先完成上游资产：${missing.join('、')}`, false);
+  return false;
+}

@@ -1,0 +1,312 @@
+// Pointer, wheel and touch input on the canvas: panning, zooming, selection
+// rectangles, card moves and result resizes.
+
+import { canvasEls } from './canvas-elements';
+import { nodeEl, placeCardElement } from './card-element';
+import { findNode, select, selectMany } from './graph';
+import { cardHooks } from './hooks';
+import { nodeHasLinks } from './links';
+import { saveSoon } from './save-soon';
+import { state, type DragState } from './state';
+import type { CanvasNode } from './types';
+import { applyView, clampZoom, currentView, setView, wheelZoom, zoomAbout } from './viewport';
+import { cancelWire, drawWires, finishWire, moveWireGhost, wiringState } from './wires';
+
+export const MOVE_THRESHOLD = 4;
+export const RESULT_MAX_WIDTH = 900;
+
+export interface MoveDrag extends DragState {
+  kind: 'move';
+  it: CanvasNode;
+  sx: number;
+  sy: number;
+  ox: number;
+  oy: number;
+  moved: boolean;
+}
+
+export interface MarqueeDrag extends DragState {
+  kind: 'marquee';
+  sx: number;
+  sy: number;
+  vr: DOMRect;
+}
+
+export interface PanDrag extends DragState {
+  kind: 'pan';
+  sx: number;
+  sy: number;
+  ox: number;
+  oy: number;
+}
+
+export interface ResizeDrag extends DragState {
+  kind: 'resize-result';
+  it: CanvasNode;
+  sx: number;
+  sy: number;
+  ow: number;
+  oh: number;
+  ratio: number;
+  min: number;
+  max: number;
+}
+
+export type CanvasDrag = MoveDrag | MarqueeDrag | PanDrag | ResizeDrag;
+
+export const pointerState = {
+  pinch: null as { d: number; z: number } | null,
+  suppressMarqueeClick: false,
+};
+
+function drag(): CanvasDrag | null {
+  return state.drag as CanvasDrag | null;
+}
+
+const EDITABLE = '[contenteditable]:not([contenteditable="false"])';
+const MOVE_BLOCKERS = `textarea, input, select, button, a, audio, video, label, ${EDITABLE}, .media-editor, .port, .pic-resize-handle, .result-resize-handle`;
+const MARQUEE_BLOCKERS = `textarea, input:not([readonly]), select, button, a, audio, label, ${EDITABLE}, .media-editor`;
+const FOCUS_BLOCKERS = `textarea, input:not([readonly]), select, button, a, audio, video, label, ${EDITABLE}`;
+
+function cardOf(target: Element): CanvasNode | undefined {
+  const el = target.closest('.item') as HTMLElement | null;
+  if (!el || !canvasEls.world?.contains(el)) return undefined;
+  return findNode(el.dataset.id);
+}
+
+function capture(pointerId: number): void {
+  try {
+    canvasEls.viewport?.setPointerCapture(pointerId);
+  } catch {
+    // The pointer may already be gone; the drag then ends with the next release.
+  }
+}
+
+function startMove(node: CanvasNode, e: PointerEvent): void {
+  state.drag = { kind: 'move', it: node, sx: e.clientX, sy: e.clientY, ox: Number(node.x) || 0, oy: Number(node.y) || 0, moved: false } satisfies MoveDrag;
+}
+
+function startMarquee(e: PointerEvent): void {
+  const vp = canvasEls.viewport;
+  if (!vp) return;
+  const vr = vp.getBoundingClientRect();
+  state.drag = { kind: 'marquee', sx: e.clientX, sy: e.clientY, vr } satisfies MarqueeDrag;
+  const m = canvasEls.marquee;
+  if (m) {
+    m.style.left = `${e.clientX - vr.left}px`;
+    m.style.top = `${e.clientY - vr.top}px`;
+    m.style.width = '0px';
+    m.style.height = '0px';
+    m.hidden = false;
+  }
+}
+
+export function endMarquee(): void {
+  if (canvasEls.marquee) canvasEls.marquee.hidden = true;
+}
+
+/** Capture phase: move start, selection rectangle start and keyboard focus, before the card's own handling. */
+function onPressCapture(e: PointerEvent): void {
+  pointerState.suppressMarqueeClick = false;
+  const t = e.target;
+  if (!(t instanceof Element)) return;
+  const primary = e.button === 0;
+  const mod = e.ctrlKey || e.metaKey;
+  const card = cardOf(t);
+  if (primary && !mod && card && !t.closest(MOVE_BLOCKERS)) {
+    select(card);
+    startMove(card, e);
+    e.preventDefault();
+  }
+  if (primary && mod && !t.closest(MARQUEE_BLOCKERS)) {
+    canvasEls.viewport?.focus({ preventScroll: true });
+    e.preventDefault();
+    e.stopPropagation();
+    select(null);
+    cardHooks.closeMediaEditors();
+    capture(e.pointerId);
+    startMarquee(e);
+    return;
+  }
+  if (primary && !t.closest(FOCUS_BLOCKERS)) canvasEls.viewport?.focus({ preventScroll: true });
+}
+
+/** Bubble phase: a press on the empty canvas clears the selection and pans (or marquees with Ctrl). */
+function onPressBubble(e: PointerEvent): void {
+  const t = e.target;
+  if (!(t instanceof Element) || cardOf(t) || t.closest('.wire-cut')) return;
+  select(null);
+  cardHooks.closeMediaEditors();
+  capture(e.pointerId);
+  if (e.ctrlKey || e.metaKey) {
+    startMarquee(e);
+  } else {
+    state.drag = { kind: 'pan', sx: e.clientX, sy: e.clientY, ox: state.panX, oy: state.panY } satisfies PanDrag;
+    canvasEls.viewport?.classList.add('panning');
+  }
+}
+
+function onMove(e: PointerEvent): void {
+  if (wiringState.wiring) {
+    moveWireGhost(e);
+    return;
+  }
+  const d = drag();
+  if (!d) return;
+  if (d.kind === 'marquee') {
+    const m = canvasEls.marquee;
+    if (!m) return;
+    m.style.left = `${Math.min(d.sx, e.clientX) - d.vr.left}px`;
+    m.style.top = `${Math.min(d.sy, e.clientY) - d.vr.top}px`;
+    m.style.width = `${Math.abs(e.clientX - d.sx)}px`;
+    m.style.height = `${Math.abs(e.clientY - d.sy)}px`;
+  } else if (d.kind === 'pan') {
+    state.panX = d.ox + (e.clientX - d.sx);
+    state.panY = d.oy + (e.clientY - d.sy);
+    applyView();
+  } else if (d.kind === 'move') {
+    if (!d.moved) {
+      if (Math.hypot(e.clientX - d.sx, e.clientY - d.sy) < MOVE_THRESHOLD) return;
+      d.moved = true;
+      const el = nodeEl(d.it);
+      if (el) (el as HTMLElement & { _suppressEditorClick?: boolean })._suppressEditorClick = true;
+      capture(e.pointerId);
+    }
+    d.it.x = d.ox + (e.clientX - d.sx) / state.zoom;
+    d.it.y = d.oy + (e.clientY - d.sy) / state.zoom;
+    placeCardElement(d.it);
+    if (nodeHasLinks(d.it.id)) drawWires();
+  } else if (d.kind === 'resize-result') {
+    const dx = (e.clientX - d.sx) / state.zoom;
+    const dy = (e.clientY - d.sy) / state.zoom;
+    const delta = (dx + dy * d.ratio) / (1 + d.ratio * d.ratio);
+    const width = Math.min(d.max, Math.max(d.min, d.ow + delta));
+    d.it.resultResized = true;
+    d.it.w = Math.round(width);
+    d.it.h = Math.max(1, Math.round(d.it.w * d.ratio));
+    const el = nodeEl(d.it);
+    if (el) {
+      el.style.width = `${d.it.w}px`;
+      el.style.height = `${d.it.h}px`;
+    }
+    drawWires();
+  }
+}
+
+function boxOf(node: CanvasNode): DOMRect | null {
+  const el = nodeEl(node);
+  if (!el) return null;
+  const frame = el.querySelector('.result-media-frame') ?? el.querySelector('.media-stage') ?? el;
+  return frame.getBoundingClientRect();
+}
+
+/** Cards whose box meets the client rectangle, touching edges included, in canvas order. */
+export function cardsInRect(left: number, top: number, right: number, bottom: number): CanvasNode[] {
+  return state.nodes.filter((n) => {
+    const r = boxOf(n);
+    return Boolean(r && r.right >= left && r.left <= right && r.bottom >= top && r.top <= bottom);
+  });
+}
+
+function onRelease(e: PointerEvent): void {
+  if (wiringState.wiring) {
+    finishWire(e);
+    return;
+  }
+  const d = drag();
+  if (d?.kind === 'marquee') {
+    pointerState.suppressMarqueeClick = true;
+    const hits = cardsInRect(Math.min(d.sx, e.clientX), Math.min(d.sy, e.clientY), Math.max(d.sx, e.clientX), Math.max(d.sy, e.clientY));
+    selectMany(hits);
+    endMarquee();
+    drawWires();
+    saveSoon();
+  } else if (d?.kind === 'move' || d?.kind === 'resize-result') {
+    saveSoon();
+  }
+  state.drag = null;
+  canvasEls.viewport?.classList.remove('panning');
+}
+
+function onCancel(): void {
+  cancelWire();
+  if (drag()?.kind === 'marquee') endMarquee();
+  state.drag = null;
+  canvasEls.viewport?.classList.remove('panning');
+}
+
+function onClickCapture(e: MouseEvent): void {
+  if (!pointerState.suppressMarqueeClick) return;
+  pointerState.suppressMarqueeClick = false;
+  e.preventDefault();
+  e.stopPropagation();
+}
+
+function onWheel(e: WheelEvent): void {
+  const t = e.target;
+  // The agent card's body scrolls its own content unless Ctrl asks for a zoom.
+  if (t instanceof Element && t.closest('.agent-body') && !e.ctrlKey) return;
+  e.preventDefault();
+  const vr = canvasEls.viewport?.getBoundingClientRect();
+  if (!vr) return;
+  setView(wheelZoom(currentView(), e.deltaY, e.clientX - vr.left, e.clientY - vr.top));
+  saveSoon();
+}
+
+function touchDistance(t: TouchList): number {
+  return Math.hypot(t[0].clientX - t[1].clientX, t[0].clientY - t[1].clientY);
+}
+
+function endPinch(): void {
+  if (!pointerState.pinch) return;
+  pointerState.pinch = null;
+  saveSoon();
+}
+
+function onTouchStart(e: TouchEvent): void {
+  if (e.touches.length !== 2) return;
+  state.drag = null;
+  canvasEls.viewport?.classList.remove('panning');
+  pointerState.pinch = { d: Math.max(1, touchDistance(e.touches)), z: state.zoom };
+}
+
+function onTouchMove(e: TouchEvent): void {
+  const pinch = pointerState.pinch;
+  if (!pinch) return;
+  if (e.touches.length !== 2) {
+    endPinch();
+    return;
+  }
+  const vr = canvasEls.viewport?.getBoundingClientRect();
+  if (!vr) return;
+  const nz = clampZoom((pinch.z * Math.max(1, touchDistance(e.touches))) / pinch.d);
+  const mx = (e.touches[0].clientX + e.touches[1].clientX) / 2 - vr.left;
+  const my = (e.touches[0].clientY + e.touches[1].clientY) / 2 - vr.top;
+  setView(zoomAbout(currentView(), nz, mx, my));
+}
+
+function onTouchEnd(e: TouchEvent): void {
+  if (e.touches.length < 2) endPinch();
+}
+
+function onTouchCancel(): void {
+  endPinch();
+  state.drag = null;
+  canvasEls.viewport?.classList.remove('panning');
+}
+
+export function installPointerHandlers(): void {
+  const vp = canvasEls.viewport;
+  if (!vp) return;
+  vp.addEventListener('pointerdown', onPressCapture, true);
+  vp.addEventListener('pointerdown', onPressBubble);
+  vp.addEventListener('pointermove', onMove);
+  vp.addEventListener('pointerup', onRelease);
+  vp.addEventListener('pointercancel', onCancel);
+  vp.addEventListener('click', onClickCapture, true);
+  vp.addEventListener('wheel', onWheel, { passive: false });
+  vp.addEventListener('touchstart', onTouchStart, { passive: true });
+  vp.addEventListener('touchmove', onTouchMove, { passive: true });
+  vp.addEventListener('touchend', onTouchEnd);
+  vp.addEventListener('touchcancel', onTouchCancel);
+}

@@ -1,0 +1,258 @@
+// Undo of canvas changes. A press on the canvas opens a baseline; the first save
+// request after it records the difference of cards and links as one step.
+
+import { canvasEls } from './canvas-elements';
+import { createCardElement, nodeEl } from './card-element';
+import { removeNode, select, updateEmpty } from './graph';
+import { cardHooks, generationHooks, pageHooks } from './hooks';
+import { saveSoon } from './save-soon';
+import { state } from './state';
+import type { CanvasNode, FlowLink } from './types';
+import { drawWires } from './wires';
+
+export const UNDO_LIMIT = 50;
+
+/** Card fields that undo never compares or restores: jobs, polling state, runtime members. */
+export const undoTransientKeys: ReadonlySet<string> = new Set([
+  'el',
+  'creatorJobs',
+  'imageJobs',
+  'batchJobs',
+  'status',
+  'taskId',
+  'imageTaskId',
+  'pollFails',
+  'mediaUploads',
+  '_batchActive',
+  'batchRunning',
+  'err',
+  'mediaVisible',
+  '_mediaSuspendTimer',
+]);
+
+/**
+ * Local preview addresses registered for this page run, at any depth. They are
+ * registered again when missing, so a change of them is no edit of the user's.
+ */
+const runtimePreviewKeys: ReadonlySet<string> = new Set([
+  '_localVideoUrl',
+  '_localAudioUrl',
+  '_localMediaUrl',
+  '_localImageDataUrl',
+  '_localImageUrl',
+  '_localImageUrls',
+  '_localMediaToken',
+  '_agentPlanningProfiles',
+]);
+
+export interface UndoNodeEntry {
+  ref: CanvasNode;
+  data: Record<string, unknown>;
+}
+
+export interface UndoSnapshot {
+  projectId: string | null;
+  nodes: UndoNodeEntry[];
+  links: FlowLink[];
+}
+
+export type UndoChange =
+  | { kind: 'removed'; item: UndoNodeEntry }
+  /** Baseline values of the fields that differ; `undefined` where the field was absent. */
+  | { kind: 'changed'; id: string; fields: Record<string, unknown> }
+  | { kind: 'added'; id: string };
+
+export interface UndoEntry {
+  projectId: string | null;
+  changes: UndoChange[];
+  links: FlowLink[] | null;
+}
+
+export const undoState = {
+  stack: [] as UndoEntry[],
+  baseline: null as UndoSnapshot | null,
+  applying: false,
+  queued: false,
+};
+
+function undoData(node: CanvasNode): Record<string, unknown> {
+  return JSON.parse(
+    JSON.stringify(node, function (this: unknown, key: string, value: unknown) {
+      if (this === node && undoTransientKeys.has(key)) return undefined;
+      if (runtimePreviewKeys.has(key)) return undefined;
+      return value;
+    }),
+  ) as Record<string, unknown>;
+}
+
+export function canvasUndoSnapshot(): UndoSnapshot {
+  return {
+    projectId: state.curProject?.id ?? null,
+    nodes: state.nodes.map((ref) => ({ ref, data: undoData(ref) })),
+    links: JSON.parse(JSON.stringify(state.links)) as FlowLink[],
+  };
+}
+
+/** The change records between two snapshots, in the order undo applies them. */
+export function diffSnapshots(base: UndoSnapshot, now: UndoSnapshot): UndoChange[] {
+  const nowById = new Map(now.nodes.map((e) => [e.ref.id, e]));
+  const baseIds = new Set(base.nodes.map((e) => e.ref.id));
+  const changes: UndoChange[] = [];
+  for (const item of base.nodes) {
+    const cur = nowById.get(item.ref.id);
+    if (!cur) {
+      changes.push({ kind: 'removed', item });
+      continue;
+    }
+    const fields: Record<string, unknown> = {};
+    let changed = false;
+    for (const key of new Set([...Object.keys(item.data), ...Object.keys(cur.data)])) {
+      if (JSON.stringify(item.data[key]) !== JSON.stringify(cur.data[key])) {
+        fields[key] = item.data[key];
+        changed = true;
+      }
+    }
+    if (changed) changes.push({ kind: 'changed', id: item.ref.id, fields });
+  }
+  for (const e of now.nodes) if (!baseIds.has(e.ref.id)) changes.push({ kind: 'added', id: e.ref.id });
+  return changes;
+}
+
+export function flushCanvasUndo(): void {
+  if (undoState.applying || !undoState.baseline) return;
+  const base = undoState.baseline;
+  const now = canvasUndoSnapshot();
+  if (now.projectId !== base.projectId) {
+    undoState.baseline = null;
+    return;
+  }
+  const changes = diffSnapshots(base, now);
+  const linksDiffer = JSON.stringify(base.links) !== JSON.stringify(now.links);
+  if (!changes.length && !linksDiffer) return;
+  undoState.stack.push({ projectId: base.projectId, changes, links: linksDiffer ? base.links : null });
+  if (undoState.stack.length > UNDO_LIMIT) undoState.stack.splice(0, undoState.stack.length - UNDO_LIMIT);
+  undoState.baseline = null;
+}
+
+export function beginCanvasUndo(): void {
+  if (undoState.applying || !state.curProject) return;
+  flushCanvasUndo();
+  undoState.baseline = canvasUndoSnapshot();
+}
+
+/** Everything one handler changes becomes one step: the flush waits for the end of the task. */
+export function queueCanvasUndo(): void {
+  if (undoState.applying || !undoState.baseline || undoState.queued) return;
+  undoState.queued = true;
+  queueMicrotask(() => {
+    undoState.queued = false;
+    flushCanvasUndo();
+  });
+}
+
+/** Opening a project starts with an empty history. */
+export function clearCanvasUndo(): void {
+  undoState.stack = [];
+  undoState.baseline = null;
+}
+
+function findNode(id: string): CanvasNode | undefined {
+  return state.nodes.find((n) => n.id === id);
+}
+
+const UNFINISHED_JOB = new Set(['queued', 'running', 'paused']);
+
+function hasUnfinishedJobs(node: CanvasNode): boolean {
+  const jobs = Array.isArray(node.creatorJobs) ? (node.creatorJobs as Array<{ status?: unknown }>) : [];
+  return jobs.some((j) => UNFINISHED_JOB.has(String(j?.status)));
+}
+
+function restoreRemoved(item: UndoNodeEntry): boolean {
+  Object.assign(item.ref, item.data);
+  if (findNode(item.ref.id)) return false;
+  state.nodes.push(item.ref);
+  let el = nodeEl(item.ref);
+  if (!el) {
+    el = createCardElement(item.ref);
+    cardHooks.attachNodeEvents(item.ref);
+  }
+  canvasEls.world?.appendChild(el);
+  cardHooks.renderNode(item.ref);
+  return true;
+}
+
+function restoreChanged(id: string, fields: Record<string, unknown>): void {
+  const node = findNode(id);
+  if (!node) return;
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined) delete node[key];
+    else node[key] = value;
+  }
+  cardHooks.renderNode(node);
+}
+
+export function undoCanvas(): void {
+  flushCanvasUndo();
+  undoState.baseline = null;
+  const entry = undoState.stack.pop();
+  if (!entry || entry.projectId !== (state.curProject?.id ?? null)) {
+    pageHooks.toast('没有可撤销的画布操作', false);
+    return;
+  }
+  undoState.applying = true;
+  let resume = false;
+  try {
+    cardHooks.closeExpandedMediaEditor();
+    for (const change of entry.changes) {
+      if (change.kind === 'added') {
+        const node = findNode(change.id);
+        if (node) removeNode(node);
+      } else if (change.kind === 'removed') {
+        if (restoreRemoved(change.item) && hasUnfinishedJobs(change.item.ref)) resume = true;
+      } else {
+        restoreChanged(change.id, change.fields);
+      }
+    }
+    if (entry.links) {
+      const ids = new Set(state.nodes.map((n) => n.id));
+      state.links = entry.links.filter((l) => ids.has(l.from) && ids.has(l.to));
+    }
+    select(null);
+    updateEmpty();
+    drawWires();
+    saveSoon();
+    pageHooks.toast('已撤销', true);
+  } finally {
+    undoState.applying = false;
+  }
+  // Jobs of a card that was deleted stopped on their own; bring them back with it.
+  if (resume) generationHooks.resumePausedCreatorJobs();
+}
+
+function insideMedia(target: Element): boolean {
+  return Boolean(target.closest('audio, video'));
+}
+
+/** The two capturing listeners that open a baseline before the canvas handles a press. */
+export function installUndoListeners(doc: Document): void {
+  doc.addEventListener(
+    'pointerdown',
+    (e) => {
+      const t = e.target;
+      if (!(t instanceof Element)) return;
+      const onCanvas = Boolean(canvasEls.viewport?.contains(t)) || Boolean(t.closest('.dock'));
+      if (onCanvas && !insideMedia(t)) beginCanvasUndo();
+    },
+    true,
+  );
+  doc.addEventListener(
+    'keydown',
+    (e) => {
+      const t = e.target;
+      if (!(t instanceof Node) || !canvasEls.canvasView?.contains(t)) return;
+      if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'z') return;
+      beginCanvasUndo();
+    },
+    true,
+  );
+}
