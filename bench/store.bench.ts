@@ -1,12 +1,14 @@
 // Cost of one project save through the service (HTTP PUT with its revision) against
 // the bare atomic write of the same bytes (temporary file, fsync, rename).
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { startLocalServer } from '../host/service/local-server';
 import { SESSION_HEADER } from '../host/service/options';
 
@@ -44,7 +46,7 @@ function put(port: number, path: string, body: Buffer): Promise<{ status: number
   });
 }
 
-/** A canvas of ordinary cards, about 5 MB as JSON. */
+/** A canvas of ordinary cards, 5 MB as JSON. */
 function documentOf(revision: number): Buffer {
   const nodes: unknown[] = [];
   const links: unknown[] = [];
@@ -64,8 +66,12 @@ function documentOf(revision: number): Buffer {
       outputs: [`https://media.example/g/${i.toString(36)}-result.png`],
     };
     nodes.push(node);
-    if (i > 0) links.push({ from: `i${1_700_000_000_000 + i - 1}ab${(i - 1) % 10}`, to: node.id, kind: 'image' });
-    size += JSON.stringify(node).length * 1.3 + 60;
+    size += Buffer.byteLength(JSON.stringify(node)) + 1;
+    if (i > 0) {
+      const link = { from: `i${1_700_000_000_000 + i - 1}ab${(i - 1) % 10}`, to: node.id, kind: 'image' };
+      links.push(link);
+      size += Buffer.byteLength(JSON.stringify(link)) + 1;
+    }
   }
   return Buffer.from(JSON.stringify({ nodes, links, view: { x: 10, y: 20, z: 1 }, expectedRevision: revision }));
 }
@@ -88,40 +94,74 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-const dataDir = await mkdtemp(join(tmpdir(), 'kova-bench-store-'));
-const service = await startLocalServer({ dataDir, appDir: dataDir, sessionSecret: SECRET });
-try {
-  const created = await put(service.port, '/api/canvas/projects', Buffer.from('{"name":"bench"}'));
-  const id = (created.json.project as { id: string }).id;
-  const path = `/api/canvas/projects/${id}/data`;
-  const bareFile = join(dataDir, 'bare.json');
-  const serviceTimes: number[] = [];
-  const bareTimes: number[] = [];
-  let revision = 0;
-  let bytes = 0;
-  for (let round = 0; round < WARMUP + ROUNDS; round++) {
-    const body = documentOf(revision);
-    bytes = body.length;
-    let t = performance.now();
-    const reply = await put(service.port, path, body);
-    const serviceMs = performance.now() - t;
-    if (reply.status !== 200) throw new Error(`save failed: ${reply.status} ${JSON.stringify(reply.json)}`);
-    revision = reply.json.revision as number;
-    t = performance.now();
-    await bareWrite(bareFile, body);
-    const bareMs = performance.now() - t;
-    if (round >= WARMUP) {
-      serviceTimes.push(serviceMs);
-      bareTimes.push(bareMs);
-    }
-  }
-  const s = median(serviceTimes);
-  const b = median(bareTimes);
-  console.log(`document ${(bytes / 1024 / 1024).toFixed(2)} MB, ${ROUNDS} rounds`);
-  console.log(`service save median ${s.toFixed(2)} ms`);
-  console.log(`bare atomic write median ${b.toFixed(2)} ms`);
-  console.log(`ratio ${(s / b).toFixed(2)}`);
-} finally {
-  await service.close();
-  await rm(dataDir, { recursive: true, force: true });
+/** Child mode: the service runs in a process of its own, as beside the real window. */
+async function serve(dataDir: string): Promise<void> {
+  const service = await startLocalServer({ dataDir, appDir: dataDir, sessionSecret: SECRET });
+  process.stdout.write(`${JSON.stringify({ port: service.port })}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => void service.close().then(() => process.exit(0)));
 }
+
+function startServiceProcess(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), 'serve', dataDir], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`service process ended (${code})`)));
+    child.stdout!.setEncoding('utf8').on('data', (c: string) => {
+      out += c;
+      const line = out.split('\n')[0];
+      if (out.includes('\n') && line) resolve({ child, port: (JSON.parse(line) as { port: number }).port });
+    });
+  });
+}
+
+async function measure(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kova-bench-store-'));
+  const { child, port } = await startServiceProcess(dataDir);
+  try {
+    const created = await put(port, '/api/canvas/projects', Buffer.from('{"name":"bench"}'));
+    const id = (created.json.project as { id: string }).id;
+    const path = `/api/canvas/projects/${id}/data`;
+    const bareFile = join(dataDir, 'bare.json');
+    const serviceTimes: number[] = [];
+    const bareTimes: number[] = [];
+    let revision = 0;
+    let bytes = 0;
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      const body = documentOf(revision);
+      bytes = body.length;
+      let t = performance.now();
+      await bareWrite(bareFile, body);
+      const bareMs = performance.now() - t;
+      t = performance.now();
+      const reply = await put(port, path, body);
+      const serviceMs = performance.now() - t;
+      if (reply.status !== 200) throw new Error(`save failed: ${reply.status} ${JSON.stringify(reply.json)}`);
+      revision = reply.json.revision as number;
+      if (round >= WARMUP) {
+        serviceTimes.push(serviceMs);
+        bareTimes.push(bareMs);
+      }
+    }
+    const s = median(serviceTimes);
+    const b = median(bareTimes);
+    console.log(`document ${(bytes / 1024 / 1024).toFixed(2)} MB, ${ROUNDS} rounds`);
+    console.log(`service save median ${s.toFixed(2)} ms`);
+    console.log(`bare atomic write median ${b.toFixed(2)} ms`);
+    console.log(`ratio ${(s / b).toFixed(2)}`);
+  } finally {
+    child.removeAllListeners('exit');
+    const ended = new Promise((r) => child.once('exit', r));
+    child.stdin!.end();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await ended;
+    clearTimeout(timer);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'serve' && process.argv[3]) await serve(process.argv[3]);
+else await measure();

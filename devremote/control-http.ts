@@ -2,7 +2,6 @@
 // browser tests. It listens on its own port, so nothing the proxy forwards can reach it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendReply } from './send';
-import type { SimState } from './state';
 import type { DevRemoteControl, FaultSpec, TaskMode } from './types';
 import { failReply, isRecord, jsonReply, readAll, type Reply } from './wire';
 
@@ -68,10 +67,14 @@ const POST: Record<string, Op> = {
     c.setNextTaskMode(...(a.modes as TaskMode[]));
   },
   'expire-media': (c, a) => c.expireMedia(str(a.path, 'path')),
+  catalog: (c, a) => c.setCatalogReply(str(a.path, 'path'), a.body),
+  'media-url-style': (c, a) => c.setMediaUrlStyle(a.style as 'relative' | 'absolute'),
+  'duplicate-steps': (c, a) => c.setDuplicateSteps(a.policy as 'charge' | 'refuse'),
+  'legacy-image-model': (c, a) => c.setLegacyImageModel(a.policy as 'refuse' | 'alias'),
   'expire-task': (c, a) => c.expireTask(str(a.id, 'id'), a.status === 410 ? 410 : 404),
 };
 
-function getOp(c: DevRemoteControl, state: SimState, name: string, query: URLSearchParams): unknown {
+function getOp(c: DevRemoteControl, name: string, query: URLSearchParams): unknown {
   if (name === 'log') {
     return {
       requests: c.log().map((r) => ({ ...r, body: r.body.toString('base64'), bodyText: r.body.toString('utf8') })),
@@ -80,7 +83,7 @@ function getOp(c: DevRemoteControl, state: SimState, name: string, query: URLSea
   if (name === 'paid') return { count: c.paidSubmissions(query.get('executionId') ?? undefined) };
   if (name === 'now') return { now: c.now() };
   if (name === 'tasks') return { tasks: c.tasks() };
-  if (name === 'violations') return { violations: state.violations.slice() };
+  if (name === 'violations') return { violations: c.violations() };
   if (name.startsWith('accounts/')) {
     const a = c.account(decodeURIComponent(name.slice('accounts/'.length)));
     if (!a) throw new NotFound('unknown account');
@@ -98,7 +101,7 @@ class NotFound extends Error {}
 
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 
-export async function handleControl(c: DevRemoteControl, state: SimState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleControl(c: DevRemoteControl, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://control');
   const body = await readAll(req);
   const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
@@ -109,13 +112,13 @@ export async function handleControl(c: DevRemoteControl, state: SimState, req: I
   let reply: Reply;
   if (req.method === 'OPTIONS') reply = { status: 204, headers: {}, body: null };
   else if (!url.pathname.startsWith('/control/')) reply = failReply(404, 'Not Found');
-  else reply = run(c, state, req.method ?? 'GET', url.pathname.slice('/control/'.length), url.searchParams, body, String(req.headers['content-type'] ?? ''));
+  else reply = run(c, req.method ?? 'GET', url.pathname.slice('/control/'.length), url.searchParams, body, String(req.headers['content-type'] ?? ''));
   await sendReply(res, { ...reply, headers: { ...reply.headers, ...cors } }, req.method === 'HEAD');
 }
 
-function run(c: DevRemoteControl, state: SimState, method: string, name: string, query: URLSearchParams, body: Buffer, contentType: string): Reply {
+function run(c: DevRemoteControl, method: string, name: string, query: URLSearchParams, body: Buffer, contentType: string): Reply {
   try {
-    if (method === 'GET') return jsonReply(200, { ok: true, ...(getOp(c, state, name, query) as object) });
+    if (method === 'GET') return jsonReply(200, { ok: true, ...(getOp(c, name, query) as object) });
     if (method !== 'POST') return failReply(405, 'Method Not Allowed');
     const op = POST[name];
     if (!op) return failReply(404, `unknown control operation: ${name}`);

@@ -7,6 +7,7 @@ import { freshState, type SimState } from './state';
 import type { AccountView, DevRemoteControl, TaskMode, TaskView } from './types';
 import { taskStatusNow } from './tasks/lifecycle';
 import { TASK_MODES } from './tasks/modes';
+import { settleAll } from './tasks/settle';
 
 export function makeControl(state: SimState): DevRemoteControl {
   return {
@@ -59,27 +60,52 @@ export function makeControl(state: SimState): DevRemoteControl {
       if (!Number.isFinite(credits) || credits < 0) throw new Error('credits must be a non-negative number');
       ensureAccount(state, user).credits = credits;
     },
-    account: (user) => accountView(state, user),
+    account: (user) => {
+      settleAll(state);
+      return accountView(state, user);
+    },
     setNextTaskMode(...modes: TaskMode[]) {
       for (const m of modes) if (!TASK_MODES.includes(m)) throw new Error(`unknown task mode: ${String(m)}`);
       state.nextModes.push(...modes);
     },
-    tasks: () => [...state.tasks.values()].map((t): TaskView => ({
-      id: t.id,
-      kind: t.kind,
-      account: t.account,
-      mode: t.mode,
-      status: taskStatusNow(state, t),
-      cost: t.cost,
-      reads: t.reads,
-      executionId: t.executionId,
-      createdAt: t.createdAt,
-    })),
-    run: (id) => state.runs.get(id),
+    tasks: () => {
+      settleAll(state);
+      return [...state.tasks.values()].map(
+        (t): TaskView => ({
+          id: t.id,
+          kind: t.kind,
+          account: t.account,
+          mode: t.mode,
+          status: taskStatusNow(state, t),
+          cost: t.cost,
+          reads: t.reads,
+          executionId: t.executionId,
+          createdAt: t.createdAt,
+        }),
+      );
+    },
+    run: (id) => structuredClone(state.runs.get(id)),
     expireMedia(path) {
       const m = state.media.get(path);
       if (m) m.expiresAt = state.clock.now();
     },
+    setCatalogReply(path, body) {
+      if (body === undefined) delete state.catalogOverrides[path];
+      else state.catalogOverrides[path] = body;
+    },
+    setMediaUrlStyle(style) {
+      if (style !== 'relative' && style !== 'absolute') throw new Error(`unknown media url style: ${String(style)}`);
+      state.mediaUrlStyle = style;
+    },
+    setDuplicateSteps(policy) {
+      if (policy !== 'charge' && policy !== 'refuse') throw new Error(`unknown duplicate-step policy: ${String(policy)}`);
+      state.duplicateSteps = policy;
+    },
+    setLegacyImageModel(policy) {
+      if (policy !== 'refuse' && policy !== 'alias') throw new Error(`unknown legacy image model policy: ${String(policy)}`);
+      state.legacyImageModel = policy;
+    },
+    violations: () => state.violations.slice(),
     expireTask(id, status = 404) {
       const t = state.tasks.get(id);
       if (!t) throw new Error(`unknown task: ${id}`);

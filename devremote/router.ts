@@ -2,6 +2,7 @@
 import type { SimContext } from './context';
 import { MEDIA_CORS, serveMedia } from './media/serve';
 import { MEDIA_PATH } from './media/store';
+import { settleAll } from './tasks/settle';
 import { failReply, htmlReply, type Reply, type SimRequest } from './wire';
 
 export type Handler = (ctx: SimContext, req: SimRequest) => Reply | Promise<Reply>;
@@ -19,6 +20,7 @@ export function addRoutes(list: Route[]): void {
 }
 
 export async function dispatch(ctx: SimContext, req: SimRequest): Promise<Reply> {
+  settleAll(ctx.state);
   if (req.method === 'OPTIONS') return { status: 204, headers: { ...MEDIA_CORS, 'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS' }, body: null };
   if ((req.method === 'GET' || req.method === 'HEAD') && MEDIA_PATH.test(req.path)) return serveMedia(ctx.state, req);
   const method = req.method === 'HEAD' ? 'GET' : req.method;

@@ -7,9 +7,9 @@ import { handleControl } from './control-http';
 import { hangUntilReleased, releaseHung, takeFault } from './faults';
 import { dispatch } from './router';
 import { sendReply, sendTruncated } from './send';
-import { freshState, type SimState } from './state';
+import { freshState } from './state';
 import type { DevRemote, DevRemoteOptions, LoggedRequest } from './types';
-import { failReply, givenReply, readAll, sleep, type Reply, type SimRequest } from './wire';
+import { failReply, givenReply, readBody, sleep, type Reply, type SimRequest } from './wire';
 import './routes/all';
 
 export type { DevRemote, DevRemoteControl, DevRemoteOptions, FaultSpec, LoggedRequest } from './types';
@@ -35,7 +35,7 @@ export async function startDevRemote(opts: DevRemoteOptions = {}): Promise<DevRe
     handleRemote(ctx, req, res).catch(() => res.destroy());
   });
   ctl.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    handleControl(control, state, req, res).catch(() => res.destroy());
+    handleControl(control, req, res).catch(() => res.destroy());
   });
   return {
     origin,
@@ -55,10 +55,12 @@ async function handleRemote(ctx: SimContext, req: IncomingMessage, res: ServerRe
   const q = target.indexOf('?');
   const path = q < 0 ? target : target.slice(0, q);
   const rawQuery = q < 0 ? '' : target.slice(q + 1);
-  const body = await readAll(req);
+  const { body, complete } = await readBody(req);
   const method = (req.method ?? 'GET').toUpperCase();
   const entry: LoggedRequest = { method, path, query: rawQuery, headers: { ...req.headers }, body, at: Date.now() };
   state.log.push(entry);
+  // A sender that broke off mid-body (a cancelled upload) is logged with what arrived, and nothing is done.
+  if (!complete) return void res.destroy();
   const sim: SimRequest = { method, path, query: new URLSearchParams(rawQuery), rawQuery, headers: req.headers, body };
 
   const rule = takeFault(state.faults, method, path, rawQuery);
@@ -116,4 +118,3 @@ function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
   });
 }
 
-export type { SimState };

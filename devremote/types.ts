@@ -52,6 +52,7 @@ export interface DevRemoteControl {
   clearFaults(): void;
   log(): LoggedRequest[];
   clearLog(): void;
+  /** Accepted, charged generation requests (image, video, chat, voice, music); with an id, those of that agent step execution. */
   paidSubmissions(executionId?: string): number;
   advance(ms: number): void;
   /** The simulator's clock (virtual in the test profile). */
@@ -70,6 +71,16 @@ export interface DevRemoteControl {
   expireMedia(path: string): void;
   /** Makes a task's reads answer 404 (or 410) from now on. */
   expireTask(id: string, status?: 404 | 410): void;
+  /** Answers a catalog path (or any GET path of the lists) with this body instead of the fixture; undefined restores it. */
+  setCatalogReply(path: string, body: unknown): void;
+  /** Media addresses in replies as paths (default) or as absolute addresses on the simulator's origin. */
+  setMediaUrlStyle(style: 'relative' | 'absolute'): void;
+  /** A second paid submission of one agent step: charged again and counted (default), or refused with 409. */
+  setDuplicateSteps(policy: 'charge' | 'refuse'): void;
+  /** Image submissions that send `1K`/`4K` as the model: refused (default) or taken as the first image model. */
+  setLegacyImageModel(policy: 'refuse' | 'alias'): void;
+  /** Client faults seen on the wire: untagged payloads, duplicate paid submissions, local addresses, ... */
+  violations(): string[];
 }
 
 export interface ChatScriptEntry {

@@ -76,11 +76,23 @@ export function givenReply(status: number, body: unknown, headers: Record<string
 }
 
 export function readAll(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+  return readBody(req).then((r) => r.body);
+}
+
+/** The whole body, or what arrived of it when the sender broke off (`complete` false). */
+export function readBody(req: IncomingMessage): Promise<{ body: Buffer; complete: boolean }> {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
+    let done = false;
+    const finish = (complete: boolean): void => {
+      if (done) return;
+      done = true;
+      resolve({ body: Buffer.concat(chunks), complete });
+    };
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('end', () => finish(true));
+    req.on('error', () => finish(false));
+    req.on('close', () => finish(req.complete));
   });
 }
 

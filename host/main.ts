@@ -1,10 +1,40 @@
-import { randomBytes } from 'node:crypto';
-import { appFolder, dataFolder } from './paths';
-import { startLocalServer } from './service/local-server';
+// The application: the real window on the user's installed browser.
 
-const server = await startLocalServer({
-  dataDir: dataFolder(),
-  appDir: appFolder(),
-  sessionSecret: randomBytes(24).toString('hex'),
-});
-console.log(`local service at ${server.url}`);
+import { appFolder } from './paths';
+import { BUILD_REMOTE_ORIGIN } from './service/options';
+import { createChromiumShell } from './shell';
+import { startApp, StartUpError } from './start-up';
+
+const STEP_TEXT: Record<StartUpError['step'], string> = {
+  'save-folder': '无法创建媒体保存文件夹',
+  service: '本地服务无法启动',
+  window: '无法打开窗口',
+};
+
+async function main(): Promise<void> {
+  // Finding the browser is the one thing a user may set (ORVANE_BROWSER: its path).
+  const shell = await createChromiumShell({ mode: 'window', executablePath: process.env.ORVANE_BROWSER || undefined });
+  const app = await startApp({ shell, appDir: appFolder(), remoteOrigin: BUILD_REMOTE_ORIGIN });
+  // A first signal asks the window to close through its guard; a second one quits.
+  let asked = false;
+  const onSignal = () => {
+    if (asked) void app.quit();
+    else {
+      asked = true;
+      void app.window.requestClose();
+    }
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', () => void app.quit());
+  await app.closed;
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    const step = err instanceof StartUpError ? `${STEP_TEXT[err.step]}：` : '';
+    console.error(`${step}${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  },
+);

@@ -49,6 +49,9 @@ function getOnce(url: URL, headers: Record<string, string>, signal: AbortSignal)
     });
     req.on('response', (res) => {
       answer = res;
+      // An abort while a redirect's body drains must not surface as an unhandled
+      // error; readers of the body still see the failure through their own listeners.
+      res.on('error', () => undefined);
       res.on('close', () => signal.removeEventListener('abort', onAbort));
       resolve(res);
     });

@@ -116,14 +116,14 @@ export type MediaFileProbe =
  * (a link named like a picture must not expose a key or settings file), and a
  * regular file.
  */
-export async function probeMediaFile(path: string, isMedia: (p: string) => boolean = isMediaPath): Promise<MediaFileProbe> {
+export async function probeMediaFile(path: string): Promise<MediaFileProbe> {
   let real: RealFile;
   try {
     real = await realFileStatus(path);
   } catch {
     return { state: 'missing' };
   }
-  if (!isMedia(real.realPath)) return { state: 'not-media' };
+  if (!isMediaPath(real.realPath)) return { state: 'not-media' };
   if (!real.stats.isFile()) return { state: 'not-file', stats: real.stats };
   return { state: 'file', ...real };
 }

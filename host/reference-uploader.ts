@@ -113,10 +113,13 @@ function replyError(reply: unknown): string {
   return UPLOAD_FAILED;
 }
 
+// Shorter texts turn up in ordinary words; a real token is far longer.
+const REDACT_MIN_LENGTH = 8;
+
 /** The token must never reach a message the page shows or anybody logs. */
 function redacted(err: unknown, token: string): Error {
   const error = err instanceof Error ? err : new Error(text(err) || UPLOAD_FAILED);
-  if (token && error.message.includes(token)) return new Error(error.message.split(token).join('***'));
+  if (token.length >= REDACT_MIN_LENGTH && error.message.includes(token)) return new Error(error.message.split(token).join('***'));
   return error;
 }
 

@@ -1,8 +1,9 @@
 // E17: the chat relay, answering scripted replies first, else the default responder.
-import { debit, requireAccount } from '../accounts';
+import { requireAccount } from '../accounts';
 import type { SimContext } from '../context';
 import { addRoutes } from '../router';
 import { flagViolation, nextId } from '../state';
+import { bookPaid } from '../tasks/paid-submission';
 import { failReply, givenReply, isRecord, jsonBody, jsonReply, type Reply, type SimRequest } from '../wire';
 import { chatModel, chatModelNames, num } from './catalog';
 import { defaultChatAnswer, type ChatMessage } from './chat-responder';
@@ -57,14 +58,14 @@ async function chat(ctx: SimContext, req: SimRequest): Promise<Reply> {
   if (scripted) {
     const b = scripted.body;
     if (isRecord(b) && b.ok === true && typeof b.cost === 'number') {
-      const refused = debit(auth.account, b.cost);
+      const refused = bookPaid(state, req, auth.account, b.cost, {});
       if (refused) return refused;
     }
     return givenReply(scripted.status ?? 200, b);
   }
   const entry = chatModel(state, model);
   const cost = (entry && (num(entry.price) ?? num(entry.cost))) || 1;
-  const refused = debit(auth.account, cost);
+  const refused = bookPaid(state, req, auth.account, cost, {});
   if (refused) return refused;
   return jsonReply(200, { ok: true, message: defaultChatAnswer(messages), cost, taskId: nextId(state, 'chat') });
 }

@@ -23,7 +23,9 @@ export function imageRatios(entry: Entry | undefined): string[] {
 export function imageUnitPrice(entry: Entry | undefined, tier: string): number {
   if (!entry) return 1;
   const prices = isRecord(entry.imagePrices) ? entry.imagePrices : {};
-  return num(prices[tier]) ?? num(entry.price) ?? num(entry.cost) ?? 1;
+  // Keys come as `2K`, `2k` or `2KP` alike.
+  const key = Object.keys(prices).find((k) => k.trim().toUpperCase().replace(/P$/, '') === tier);
+  return (key !== undefined ? num(prices[key]) : undefined) ?? num(entry.price) ?? num(entry.cost) ?? 1;
 }
 
 export interface ReferenceCounts {
@@ -81,7 +83,10 @@ export function referencesAccepted(model: Entry, tier: string, duration: number,
   return policiesOf(model).filter((p) => applies(p, tier, duration)).some((p) => accepts(p, counts));
 }
 
-/** Seconds the model offers: its list, else its range; null when it leaves them to the family defaults. */
+/**
+ * Seconds the model offers: its list, else its range when that is a valid one; null when the
+ * offer follows the model family, which the page works out from the name.
+ */
 export function offeredDurations(model: Entry): { list?: number[]; min?: number; max?: number } | null {
   if (Array.isArray(model.durations)) {
     const list = model.durations.map(Number).filter((d) => Number.isInteger(d) && d >= 1 && d <= 300);
@@ -89,6 +94,6 @@ export function offeredDurations(model: Entry): { list?: number[]; min?: number;
   }
   const min = num(model.durationMin);
   const max = num(model.durationMax);
-  if (min !== undefined || max !== undefined) return { min, max };
+  if (min !== undefined && max !== undefined && min >= 1 && max >= min) return { min: Math.round(min), max: Math.round(max) };
   return null;
 }

@@ -18,6 +18,3 @@ export async function pace(state: SimState, minMs: number, maxMs: number, seed: 
   if (state.profile !== 'demo') return;
   await sleep(minMs + (hashInt(seed) % Math.max(1, maxMs - minMs)));
 }
-
-export const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
-export const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');

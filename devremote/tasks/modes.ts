@@ -36,3 +36,12 @@ export function takeMode(state: SimState, prompt: string): TaskMode {
   if (marked) return marked;
   return state.nextModes.shift() ?? 'ok';
 }
+
+/** Outcomes of the synchronous kinds (voice, music), chosen by a prompt marker only. */
+export type SyncMode = 'ok' | 'fail' | 'no-url' | 'lyrics-only';
+
+export function syncModeIn(text: string): SyncMode {
+  const m = DIRECTIVE.exec(text);
+  const word = m ? m[1]!.toLowerCase() : '';
+  return word === 'fail' || word === 'no-url' || word === 'lyrics-only' ? word : 'ok';
+}

@@ -22,14 +22,19 @@ export interface WriteOptions {
 }
 
 /** Writes `text` so that a reader sees the old or the new content, never a part. */
-export async function writeFileAtomic(file: string, text: string | Buffer, opts: WriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  text: string | Buffer | readonly Buffer[],
+  opts: WriteOptions = {},
+): Promise<void> {
   const folder = dirname(file);
   await mkdir(folder, { recursive: true });
   const tmp = `${file}.${randomUUID()}.tmp`;
   try {
     const handle = await open(tmp, 'wx', opts.mode ?? 0o644);
     try {
-      await handle.writeFile(text);
+      if (Array.isArray(text)) await writeAll(handle, text);
+      else await handle.writeFile(text as string | Buffer);
       await handle.sync();
     } finally {
       await handle.close();
@@ -38,6 +43,16 @@ export async function writeFileAtomic(file: string, text: string | Buffer, opts:
     await syncFolder(folder);
   } finally {
     await rm(tmp, { force: true }).catch(() => undefined);
+  }
+}
+
+// Pieces go out one after the other, so a large text made of parts is never copied whole.
+async function writeAll(handle: FileHandle, pieces: readonly Buffer[]): Promise<void> {
+  for (const piece of pieces) {
+    for (let done = 0; done < piece.length; ) {
+      const { bytesWritten } = await handle.write(piece, done, piece.length - done);
+      done += bytesWritten;
+    }
   }
 }
 

@@ -77,7 +77,14 @@ export function replyHeaders(
   const out: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(remote)) {
     if (value === undefined || drop.has(name)) continue;
-    out[name] = value;
+    out[name] = name === 'set-cookie' ? withoutSessionCookie(value) : value;
   }
   return out;
+}
+
+// A remote cookie under our session cookie's name would replace it in the window
+// and lock the page out of its own service.
+function withoutSessionCookie(value: string | string[] | number): string[] {
+  const list = Array.isArray(value) ? value : [String(value)];
+  return list.filter((c) => c.split('=')[0]!.trim() !== SESSION_COOKIE);
 }

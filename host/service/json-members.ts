@@ -22,32 +22,48 @@ const CLOSE_ARRAY = 0x5d;
 const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
 
+const isLittleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 const isSpace = (c: number | undefined) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 const isDigit = (c: number | undefined) => c !== undefined && c >= 0x30 && c <= 0x39;
 const isHex = (c: number | undefined) =>
   c !== undefined && ((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66));
 
+// Four bytes at a time: true when none of them is a quote, a backslash or a control
+// byte, the only bytes a string's scan has to stop at.
+function plainWord(w: number): boolean {
+  const control = (w - 0x20202020) & ~w & 0x80808080;
+  const q = w ^ 0x22222222;
+  const quote = (q - 0x01010101) & ~q & 0x80808080;
+  const s = w ^ 0x5c5c5c5c;
+  const slash = (s - 0x01010101) & ~s & 0x80808080;
+  return (control | quote | slash) === 0;
+}
+
 /** End (past the closing quote) of the string starting at `i`, or -1. */
-function stringEnd(b: Uint8Array, i: number): number {
+function stringEnd(b: Uint8Array, words: Uint32Array | null, i: number): number {
   const n = b.length;
-  i++;
-  while (i < n) {
+  for (i++; i < n; i++) {
+    if (words && (i & 3) === 0) {
+      while (i + 4 <= n && plainWord(words[i >> 2]!)) i += 4;
+      if (i >= n) break;
+    }
     const c = b[i]!;
+    // One test passes most bytes: lower-case letters and every byte of a multi-byte character.
+    if (c > BACKSLASH) continue;
     if (c === QUOTE) return i + 1;
     if (c === BACKSLASH) {
       const e = b[i + 1];
       if (e === 0x75) {
         if (!isHex(b[i + 2]) || !isHex(b[i + 3]) || !isHex(b[i + 4]) || !isHex(b[i + 5])) return -1;
-        i += 6;
+        i += 5;
       } else if (e === QUOTE || e === BACKSLASH || e === 0x2f || e === 0x62 || e === 0x66 || e === 0x6e || e === 0x72 || e === 0x74) {
-        i += 2;
+        i += 1;
       } else {
         return -1;
       }
     } else if (c < 0x20) {
       return -1;
-    } else {
-      i++;
     }
   }
   return -1;
@@ -92,21 +108,21 @@ function literalEnd(b: Uint8Array, i: number): number {
  * included: such input is left to the full parser). Counts the elements when the
  * value is an array.
  */
-function valueEnd(b: Uint8Array, i: number, span: { items: number }): number {
+function valueEnd(b: Uint8Array, words: Uint32Array | null, i: number, span: { items: number }): number {
   const stack: number[] = [];
   const outerArray = b[i] === OPEN_ARRAY;
   let expectValue = true;
   for (;;) {
     const c = b[i];
     if (expectValue) {
-      if (c === QUOTE) i = stringEnd(b, i);
+      if (c === QUOTE) i = stringEnd(b, words, i);
       else if (c === OPEN_OBJECT) {
         i++;
         if (b[i] === CLOSE_OBJECT) i++;
         else {
           stack.push(OPEN_OBJECT);
           if (b[i] !== QUOTE) return -1;
-          i = stringEnd(b, i);
+          i = stringEnd(b, words, i);
           if (i < 0 || b[i] !== COLON) return -1;
           i++;
           continue;
@@ -131,7 +147,7 @@ function valueEnd(b: Uint8Array, i: number, span: { items: number }): number {
       i++;
       if (top === OPEN_OBJECT) {
         if (b[i] !== QUOTE) return -1;
-        i = stringEnd(b, i);
+        i = stringEnd(b, words, i);
         if (i < 0 || b[i] !== COLON) return -1;
         i++;
       } else if (outerArray && stack.length === 1) {
@@ -162,8 +178,15 @@ function keyText(b: Uint8Array, start: number, end: number): string {
  * wins, as with JSON.parse), or null when the bytes are not one valid UTF-8 JSON
  * object with compact member values.
  */
-export function scanObjectMembers(bytes: Uint8Array): Map<string, MemberSpan> | null {
-  if (!isUtf8(bytes)) return null;
+export function scanObjectMembers(input: Uint8Array): Map<string, MemberSpan> | null {
+  if (!isUtf8(input)) return null;
+  // A plain view keeps the element reads of the loops below on one fast path.
+  const bytes = new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+  // Word reads need an aligned view; they only speed up the scan, so without one it goes by bytes.
+  const words =
+    input.byteOffset % 4 === 0 && isLittleEndian
+      ? new Uint32Array(input.buffer, input.byteOffset, input.byteLength >> 2)
+      : null;
   const members = new Map<string, MemberSpan>();
   let i = skipSpace(bytes, 0);
   if (bytes[i] !== OPEN_OBJECT) return null;
@@ -173,14 +196,14 @@ export function scanObjectMembers(bytes: Uint8Array): Map<string, MemberSpan> | 
   } else {
     for (;;) {
       if (bytes[i] !== QUOTE) return null;
-      const keyEnd = stringEnd(bytes, i);
+      const keyEnd = stringEnd(bytes, words, i);
       if (keyEnd < 0) return null;
       const key = keyText(bytes, i, keyEnd);
       i = skipSpace(bytes, keyEnd);
       if (bytes[i] !== COLON) return null;
       const start = skipSpace(bytes, i + 1);
       const span = { start, end: 0, items: 0 };
-      const end = valueEnd(bytes, start, span);
+      const end = valueEnd(bytes, words, start, span);
       if (end < 0) return null;
       span.end = end;
       members.set(key, span);

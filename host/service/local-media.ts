@@ -9,9 +9,12 @@ import { parseByteRange } from './byte-range';
 import type { RouteHandler, ServiceContext } from './context';
 import { openRegularFile, replyWithFile } from './file-reply';
 import { fail } from './http-util';
-import { MEDIA_KEY_HEADER } from './options';
+import { DEFAULT_LIMITS, DEFAULT_TIMING, MEDIA_KEY_HEADER } from './options';
 
 export const LOCAL_MEDIA_PREFIX = '/api/local/media/';
+/** Idle time after which a token expires, and tokens kept before a registration adds one. */
+export const LOCAL_MEDIA_TTL_MS = DEFAULT_TIMING.localMediaTokenTtlMs;
+export const LOCAL_MEDIA_MAX = DEFAULT_LIMITS.localMediaMaxTokens;
 
 export const MISSING_FILE = '本地素材不存在，可能已移动、改名或删除';
 const BAD_KEY = '本地媒体访问令牌无效';
@@ -38,8 +41,8 @@ export interface LocalMediaEntry {
 export interface LocalMediaRegistry {
   register(path: string): Promise<LocalMediaToken>;
   serve: RouteHandler;
-  /** Expires idle tokens and cuts the table to its limit. */
-  prune(): void;
+  /** Expires idle tokens and cuts the table to its limit; runs before every registration. */
+  pruneLocalMedia(): void;
   /** For tests: the live entries by token. */
   entries(): ReadonlyMap<string, LocalMediaEntry>;
 }
@@ -81,24 +84,24 @@ function sameKey(given: unknown, key: string): boolean {
 }
 
 export function createLocalMedia(ctx: ServiceContext, now: () => number = Date.now): LocalMediaRegistry {
-  const byToken = new Map<string, LocalMediaEntry>();
-  const bySignature = new Map<string, string>();
+  const localMedia = new Map<string, LocalMediaEntry>();
+  const localMediaBySignature = new Map<string, string>();
 
   const drop = (token: string) => {
-    const entry = byToken.get(token);
+    const entry = localMedia.get(token);
     if (!entry) return;
-    byToken.delete(token);
-    if (bySignature.get(entry.signature) === token) bySignature.delete(entry.signature);
+    localMedia.delete(token);
+    if (localMediaBySignature.get(entry.signature) === token) localMediaBySignature.delete(entry.signature);
   };
 
-  const prune = () => {
+  const pruneLocalMedia = () => {
     const oldest = now() - ctx.timing.localMediaTokenTtlMs;
-    for (const [token, entry] of byToken) if (entry.lastAccess < oldest) drop(token);
+    for (const [token, entry] of localMedia) if (entry.lastAccess < oldest) drop(token);
     const max = ctx.limits.localMediaMaxTokens;
-    if (byToken.size <= max) return;
+    if (localMedia.size <= max) return;
     // A stable sort keeps registration order among equal times.
-    const byAge = [...byToken].sort((a, b) => a[1].lastAccess - b[1].lastAccess);
-    for (const [token] of byAge.slice(0, byToken.size - max)) drop(token);
+    const byAge = [...localMedia].sort((a, b) => a[1].lastAccess - b[1].lastAccess);
+    for (const [token] of byAge.slice(0, localMedia.size - max)) drop(token);
   };
 
   const register = async (value: string): Promise<LocalMediaToken> => {
@@ -109,27 +112,27 @@ export function createLocalMedia(ctx: ServiceContext, now: () => number = Date.n
     if (probe.state === 'not-media') throw new Error(MEDIA_PATH_NOT_MEDIA);
     if (probe.state !== 'file') throw new Error(MISSING_FILE);
     const info = probe.stats;
-    prune();
+    pruneLocalMedia();
     const signature = mediaSignature(path, info.size, info.mtimeMs);
-    const known = bySignature.get(signature);
-    const existing = known ? byToken.get(known) : undefined;
+    const known = localMediaBySignature.get(signature);
+    const existing = known ? localMedia.get(known) : undefined;
     let token: string;
     if (known && existing) {
       existing.lastAccess = now();
       token = known;
     } else {
       token = randomBytes(24).toString('hex');
-      byToken.set(token, { path, size: info.size, lastModified: info.mtimeMs, signature, lastAccess: now() });
-      bySignature.set(signature, token);
+      localMedia.set(token, { path, size: info.size, lastModified: info.mtimeMs, signature, lastAccess: now() });
+      localMediaBySignature.set(signature, token);
     }
     return { ok: true, token, url: `${ctx.localUrl()}${LOCAL_MEDIA_PREFIX}${token}`, size: info.size, lastModified: info.mtimeMs };
   };
 
-  const serve: RouteHandler = async (_ctx, req: IncomingMessage, res, url) => {
+  const serveLocalMedia: RouteHandler = async (_ctx, req: IncomingMessage, res, url) => {
     req.resume();
     if (!sameKey(req.headers[MEDIA_KEY_HEADER], ctx.mediaSessionKey)) return fail(res, 403, BAD_KEY);
     const token = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
-    const entry = byToken.get(token);
+    const entry = localMedia.get(token);
     if (!entry) return fail(res, 404, UNKNOWN_TOKEN);
     entry.lastAccess = now();
     const probe = await probeMediaFile(entry.path);
@@ -156,5 +159,5 @@ export function createLocalMedia(ctx: ServiceContext, now: () => number = Date.n
     await replyWithFile(res, file, range, headers, headOnly);
   };
 
-  return { register, serve, prune, entries: () => byToken };
+  return { register, serve: serveLocalMedia, pruneLocalMedia, entries: () => localMedia };
 }

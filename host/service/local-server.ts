@@ -49,8 +49,9 @@ export function startLocalServer(options: ServiceOptions): Promise<LocalServer> 
     localUrl: () => `http://127.0.0.1:${port}`,
   };
   const media = createLocalMedia(ctx);
+  const extraRoutes = options.extraRoutes ?? [];
   const server = createServer((req, res) => {
-    void route(ctx, media, req, res, port);
+    void route(ctx, media, req, res, port, extraRoutes);
   });
   // Large saves and slow remote answers must not be cut by Node's default time-outs.
   server.requestTimeout = 0;
@@ -83,6 +84,7 @@ async function route(
   req: IncomingMessage,
   res: ServerResponse,
   port: number,
+  extraRoutes: ServiceOptions['extraRoutes'] = [],
 ): Promise<void> {
   try {
     if (!requestAllowed(req, port, ctx.sessionSecret)) {
@@ -94,6 +96,11 @@ async function route(
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
     if (await serveAppFile(ctx.appDir, req, res, path)) return;
+    const extra = extraRoutes?.find((r) => path.startsWith(r.pathPrefix));
+    if (extra) {
+      await extra.handle(req, res, url);
+      return;
+    }
     const handler = pickHandler(path, media);
     if (handler.key) {
       await withProjectFileLock(handler.key, () => handler.fn(ctx, req, res, url));

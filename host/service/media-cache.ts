@@ -11,11 +11,11 @@ import { openRegularFile, replyWithFile } from './file-reply';
 export const MEDIA_CACHE_FOLDER = 'media-cache';
 export const CACHE_HEADER = 'X-KOVA-Cache';
 
-const GENERATED_MEDIA = /^\/[gva]\/[A-Za-z0-9_.-]+$/;
+export const CACHEABLE_MEDIA = /^\/[gva]\/[A-Za-z0-9_.-]+$/;
 
 /** A whole remote path `/g/`, `/v/` or `/a/` followed by one file name; no query. */
 export function isGeneratedMediaPath(path: string): boolean {
-  return GENERATED_MEDIA.test(path);
+  return CACHEABLE_MEDIA.test(path);
 }
 
 export function mediaCacheFolder(dataDir: string): string {

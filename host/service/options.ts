@@ -1,6 +1,7 @@
 // Every cap and time constant of the service lives here with its documented value,
 // so tests can shorten times without changing what the service does.
 
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenProtector } from './token-protect';
 
 declare const __REMOTE_ORIGIN__: string;
@@ -77,6 +78,14 @@ export interface ServiceOptions {
   timing?: Partial<ServiceTiming>;
   /** How the sign-in token is protected on disk; the platform's best by default. */
   tokenProtector?: TokenProtector;
+  /** Routes of other host modules (the bridge's transfer addresses), tried before the local 404. */
+  extraRoutes?: readonly ExtraRoute[];
+}
+
+/** A route owned outside the service; it answers every path that starts with `pathPrefix`. */
+export interface ExtraRoute {
+  readonly pathPrefix: string;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
 }
 
 export const SESSION_COOKIE = 'kova-session';

@@ -3,13 +3,14 @@
 // through lock files and guarded by revisions.
 
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { withProjectFileLock } from './chains';
 import type { RouteHandler, ServiceContext } from './context';
 import { withCrossProcessLock, writeFileAtomic, writeJson, type LockOptions } from './disk';
-import { fail, json, readJson, readJsonBody } from './http-util';
+import { fail, json, readBody, readJson, readJsonBody } from './http-util';
+import { scanObjectMembers } from './json-members';
 
 export const REVISION_CONFLICT = 'Canvas changed in another window; reopen before saving';
 export const PROJECT_MISSING = '本地项目不存在';
@@ -59,10 +60,34 @@ export async function readIndex(files: ProjectFiles): Promise<ProjectIndex> {
   return index as ProjectIndex;
 }
 
-/** The stored revision of a document: absent, or a missing file, counts as 0. */
+const REVISION_TAIL = /,"revision":(0|[1-9][0-9]{0,14})\}$/;
+const TAIL_BYTES = 40;
+
+/**
+ * The stored revision of a document: absent, or a missing file, counts as 0. The
+ * store writes the revision last, so its own documents are read from their tail.
+ */
 export async function currentRevision(file: string): Promise<unknown> {
-  const doc = await readJson<Record<string, unknown> | null>(file, { revision: 0 });
-  return doc && typeof doc === 'object' && doc.revision !== undefined ? doc.revision : 0;
+  let handle: FileHandle;
+  try {
+    handle = await open(file, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw err;
+  }
+  try {
+    const { size } = await handle.stat();
+    const tail = Buffer.alloc(Math.min(size, TAIL_BYTES));
+    await handle.read(tail, 0, tail.length, size - tail.length);
+    const match = REVISION_TAIL.exec(tail.toString('latin1'));
+    if (match) return Number(match[1]);
+    const doc = JSON.parse(await readFile(file, 'utf8')) as unknown;
+    return doc && typeof doc === 'object' && (doc as { revision?: unknown }).revision !== undefined
+      ? (doc as { revision: unknown }).revision
+      : 0;
+  } finally {
+    await handle.close();
+  }
 }
 
 function lockOptions(ctx: ServiceContext): LockOptions {
@@ -167,6 +192,69 @@ async function loadProject(req: IncomingMessage, res: ServerResponse, files: Pro
   json(res, 200, { ok: true, data, revision });
 }
 
+/** The parts of a save that are stored, as JSON texts. */
+interface SaveParts {
+  nodes: Buffer;
+  links: Buffer;
+  view: Buffer;
+  nodeCount: number;
+  expected: { given: boolean; value?: unknown };
+}
+
+const DEFAULT_VIEW = Buffer.from(JSON.stringify(emptyDocument().view));
+const NULL_TEXT = Buffer.from('null');
+
+/**
+ * The stored parts of a save body, or null when `nodes` or `links` is not an array.
+ * Compact bodies are taken apart without decoding; anything else goes through the
+ * full parser (which fails on text that is not JSON).
+ */
+export function saveParts(bytes: Buffer): SaveParts | null {
+  const members = scanObjectMembers(bytes);
+  if (members) {
+    const nodes = members.get('nodes');
+    const links = members.get('links');
+    if (!nodes || !links || bytes[nodes.start] !== 0x5b || bytes[links.start] !== 0x5b) return null;
+    const view = members.get('view');
+    const viewText = view && bytes.subarray(view.start, view.end);
+    const expected = members.get('expectedRevision');
+    return {
+      nodes: bytes.subarray(nodes.start, nodes.end),
+      links: bytes.subarray(links.start, links.end),
+      view: viewText && !viewText.equals(NULL_TEXT) ? viewText : DEFAULT_VIEW,
+      nodeCount: nodes.items,
+      expected: expected
+        ? { given: true, value: JSON.parse(bytes.toString('utf8', expected.start, expected.end)) as unknown }
+        : { given: false },
+    };
+  }
+  const text = bytes.toString('utf8');
+  const parsed = text.trim() ? (JSON.parse(text) as unknown) : {};
+  const body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  if (!Array.isArray(body.nodes) || !Array.isArray(body.links)) return null;
+  const view = body.view !== undefined && body.view !== null ? body.view : emptyDocument().view;
+  return {
+    nodes: Buffer.from(JSON.stringify(body.nodes)),
+    links: Buffer.from(JSON.stringify(body.links)),
+    view: Buffer.from(JSON.stringify(view)),
+    nodeCount: body.nodes.length,
+    expected: 'expectedRevision' in body ? { given: true, value: body.expectedRevision } : { given: false },
+  };
+}
+
+const DOC_OPEN = Buffer.from('{"nodes":');
+const DOC_LINKS = Buffer.from(',"links":');
+const DOC_VIEW = Buffer.from(',"view":');
+
+/** The document text in pieces: nodes, links and view, with the revision added last. */
+function documentPieces(parts: SaveParts, revision: number): Buffer[] {
+  return [DOC_OPEN, parts.nodes, DOC_LINKS, parts.links, DOC_VIEW, parts.view, Buffer.from(`,"revision":${revision}}`)];
+}
+
+function documentSize(parts: SaveParts): number {
+  return DOC_OPEN.length + parts.nodes.length + DOC_LINKS.length + parts.links.length + DOC_VIEW.length + parts.view.length + 1;
+}
+
 async function saveProject(
   ctx: ServiceContext,
   req: IncomingMessage,
@@ -174,31 +262,30 @@ async function saveProject(
   files: ProjectFiles,
   id: string,
 ) {
-  const body = await readJsonBody(req, ctx.limits);
-  if (!Array.isArray(body.nodes) || !Array.isArray(body.links)) {
+  const parts = saveParts(await readBody(req, ctx.limits));
+  if (!parts) {
     fail(res, 400, '画布数据格式错误');
     return;
   }
-  const view = body.view !== undefined && body.view !== null ? body.view : emptyDocument().view;
-  const text = JSON.stringify({ nodes: body.nodes, links: body.links, view });
-  const bytes = Buffer.byteLength(text, 'utf8');
+  const bytes = documentSize(parts);
   if (bytes > ctx.limits.maxProjectBytes) {
     fail(res, 413, '本地画布内容超过 256MB');
     return;
   }
-  const nodeCount = body.nodes.length;
   const file = files.document(id);
   const saved = await withCrossProcessLock(
     file,
     () =>
       withProjectFileLock(file, async () => {
         const current = await currentRevision(file);
-        if ('expectedRevision' in body && body.expectedRevision !== current) return null;
+        if (parts.expected.given && parts.expected.value !== current) return null;
         const revision = (typeof current === 'number' && Number.isFinite(current) ? current : 0) + 1;
-        await writeFileAtomic(file, `${text.slice(0, -1)},"revision":${revision}}`);
+        const written = writeFileAtomic(file, documentPieces(parts, revision));
+        written.catch(() => undefined);
         // The document is the source of truth: a failed index update must not turn a
         // stored save into a failure, or every later save would meet a conflict.
-        await touchSummary(ctx, files, id, nodeCount).catch(() => undefined);
+        await touchSummary(ctx, files, id, parts.nodeCount, written).catch(() => undefined);
+        await written;
         return revision;
       }),
     lockOptions(ctx),
@@ -210,14 +297,31 @@ async function saveProject(
   json(res, 200, { ok: true, bytes, revision: saved, local: true });
 }
 
-function touchSummary(ctx: ServiceContext, files: ProjectFiles, id: string, nodeCount: number): Promise<void> {
-  return changeIndex(ctx, files, async (index) => {
-    const summary = summaryOf(index, id);
-    if (!summary) return;
-    summary.nodeCount = nodeCount;
-    summary.updatedAt = new Date().toISOString();
-    await writeJson(files.index, index);
-  });
+/**
+ * Brings the project's summary up to date with a save. The index lock is taken
+ * while the document is still being written, so its wait overlaps the write; the
+ * index changes only once the document is stored.
+ */
+function touchSummary(
+  ctx: ServiceContext,
+  files: ProjectFiles,
+  id: string,
+  nodeCount: number,
+  written: Promise<void>,
+): Promise<void> {
+  return withCrossProcessLock(
+    files.index,
+    async () => {
+      await written;
+      const index = await readIndex(files);
+      const summary = summaryOf(index, id);
+      if (!summary) return;
+      summary.nodeCount = nodeCount;
+      summary.updatedAt = new Date().toISOString();
+      await writeJson(files.index, index);
+    },
+    lockOptions(ctx),
+  );
 }
 
 async function renameProject(

@@ -47,10 +47,15 @@ export function openRemote(opts: RemoteRequest): Promise<IncomingMessage> {
 }
 
 /** Reads a whole answer into memory. */
-export async function readWholeAnswer(stream: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+export function readWholeAnswer(stream: Readable): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.once('error', reject);
+    // A body cut short by its sender ends without `end`: only `close` tells.
+    stream.once('close', () => reject(new Error('远程响应不完整')));
+    stream.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+  });
 }
 
 const gunzipAsync = promisify(gunzip);

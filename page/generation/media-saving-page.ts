@@ -1,37 +1,24 @@
-// Wires media saving into the running page: the page's own `downloadLocalFile` and the
-// two savers, which always call the `downloadLocalFile` the page holds at that moment.
+// Wires media saving into the running page. The savers always call the
+// `downloadLocalFile` the page holds at that moment: the desktop additions install
+// theirs over the page's own after every page script has run.
 
-import { createDownloadLocalFile, type DownloadLocalFile } from './media-download';
 import { createMediaSaving, type MediaSaving } from './media-saving';
-import type { SaveBridge, Toast } from './neighbours';
+import type { Toast } from './neighbours';
+
+export type DownloadLocalFile = (url: unknown, name: string, kind?: unknown) => Promise<unknown>;
 
 export interface MediaSavingPageDeps {
   toast: Toast;
-  /** The bridge `orvaneDesktop`, read at call time. */
-  bridge(): SaveBridge | null | undefined;
   /** The page-global `downloadLocalFile`, read at call time. */
   currentDownload(): DownloadLocalFile;
-  remoteOrigin: string;
-  win?: Window;
+  setTimeout(fn: () => void, ms: number): unknown;
 }
 
-export interface PageMediaSaving extends MediaSaving {
-  /** The page's own `downloadLocalFile`, to be installed as the page global. */
-  downloadLocalFile: DownloadLocalFile;
-}
-
-export function installMediaSaving(deps: MediaSavingPageDeps): PageMediaSaving {
-  const win = deps.win ?? window;
-  const downloadLocalFile = createDownloadLocalFile({
-    bridge: deps.bridge,
-    remoteOrigin: deps.remoteOrigin,
-    fetch: (url, init) => win.fetch(url, init),
-  });
-  const savers = createMediaSaving({
+export function installMediaSaving(deps: MediaSavingPageDeps): MediaSaving {
+  return createMediaSaving({
     download: (url, name) => deps.currentDownload()(url, name),
     toast: deps.toast,
-    wait: (ms) => new Promise((resolve) => win.setTimeout(resolve, ms)),
+    wait: (ms) => new Promise((resolve) => void deps.setTimeout(resolve, ms)),
     warn: (message, error) => console.warn(message, error),
   });
-  return { downloadLocalFile, ...savers };
 }

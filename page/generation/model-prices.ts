@@ -115,7 +115,7 @@ export function videoPriceText(entry: VideoModelEntry | null | undefined): strin
     .sort((a, b) => tierNumber(a) - tierNumber(b));
   if (keys.length === 0) return '价格待同步';
   return keys
-    .map((k) => `${k}P ${displayPrice((sec as Record<string, unknown>)[k])} ${PRICE_UNITS.videoSecond}`)
+    .map((k) => `${k.replace(/p$/i, '')}P ${displayPrice((sec as Record<string, unknown>)[k])} ${PRICE_UNITS.videoSecond}`)
     .join(' · ');
 }
 

@@ -2,6 +2,7 @@
 // only: generation code receives these services instead of reaching for page globals,
 // so it can be wired to whatever the page offers and tested with fakes.
 
+import type { ApiFunction } from '../workspace/request';
 import type { CanvasNode, FlowLink, LinkKind, NodeType, ProjectSummary } from '../workspace/types';
 
 // ---- Desktop host: the bridge object `orvaneDesktop` ----
@@ -112,7 +113,7 @@ export type SaveBridge = Partial<Pick<DesktopBridge, 'saveUrl' | 'saveFile'>>;
 // ---- Canvas workspace ----
 
 /** The page's request wrapper `api`: same origin, JSON content type and the bearer token; no time-out. */
-export type ApiRequest = (path: string, init?: RequestInit) => Promise<Response>;
+export type ApiRequest = ApiFunction;
 
 export type Toast = (message: string, success?: boolean) => void;
 

@@ -3,7 +3,10 @@
 // canvas usable (the card stand-ins, or nothing).
 
 import type { CanvasNode, NodeType, ProjectSummary } from './types';
+import { dialogIsOpen, koConfirm, koDialog, type DialogOptions } from './dialog';
 import { currentFactoryCatalog } from './factory-catalog';
+import { pageGlobals, type PageGlobals } from './page-globals';
+import { toast } from './toast';
 import {
   attachNodeEventsStandIn,
   nextMediaNodeNameStandIn,
@@ -14,14 +17,6 @@ import {
 export interface SaveResult {
   ok: boolean;
   error?: string;
-}
-
-export interface DialogOptions {
-  title?: string;
-  message?: string;
-  value?: string;
-  okText?: string;
-  danger?: boolean;
 }
 
 /** What the workspace needs of the model catalog to give new cards their defaults. */
@@ -102,7 +97,7 @@ export const generationHooks: GenerationHooks = {
   ensureModels: resolved,
   syncModelCatalog: resolved,
   stopPoll: noop,
-  resumePausedCreatorJobs: noop,
+  resumePausedCreatorJobs: () => globalFn('resumePausedCreatorJobs')?.(),
   afterAddNode: noop,
   imageUrlsOfNode: (node, plain) => plain(node),
   scheduleOverview: noop,
@@ -110,15 +105,21 @@ export const generationHooks: GenerationHooks = {
   openVideoChooser: noop,
 };
 
+/** A page function that a later script may install or replace, looked up at call time. */
+function globalFn<K extends keyof PageGlobals>(name: K): PageGlobals[K] | undefined {
+  const fn = pageGlobals()[name];
+  return typeof fn === 'function' ? fn : undefined;
+}
+
 export const pageHooks: PageHooks = {
-  toast: noop,
-  koConfirm: () => Promise.resolve(false),
-  koDialog: () => Promise.resolve(false),
-  dialogOpen: () => false,
-  renameProject: resolved,
-  openProject: resolved,
-  saveCanvas: () => Promise.resolve({ ok: true }),
-  downloadLocalFile: resolved,
+  toast: (text, ok) => (globalFn('toast') ?? toast)(text, ok),
+  koConfirm: (title, message, options) => (globalFn('koConfirm') ?? koConfirm)(title, message, options),
+  koDialog: (options) => (globalFn('koDialog') ?? koDialog)(options),
+  dialogOpen: () => dialogIsOpen(),
+  renameProject: (project) => globalFn('renameProject')?.(project) ?? Promise.resolve(),
+  openProject: (project) => globalFn('openProject')?.(project) ?? Promise.resolve(),
+  saveCanvas: (options) => globalFn('saveCanvas')?.(options) ?? Promise.resolve({ ok: true }),
+  downloadLocalFile: (url, name) => globalFn('downloadLocalFile')?.(url, name) ?? Promise.reject(new Error('保存失败')),
   createDramaWorkflow: noop,
   releaseNodeMedia: noop,
   scheduleGeometry: noop,

@@ -64,7 +64,7 @@ function drag(): CanvasDrag | null {
 }
 
 const EDITABLE = '[contenteditable]:not([contenteditable="false"])';
-const MOVE_BLOCKERS = `textarea, input, select, button, a, audio, video, label, ${EDITABLE}, .media-editor, .port, .pic-resize-handle, .result-resize-handle`;
+const MOVE_BLOCKERS = `textarea, input, select, button, a, audio, video, label, ${EDITABLE}, .media-editor, .agent-body, .port, .pic-resize-handle, .result-resize-handle`;
 const MARQUEE_BLOCKERS = `textarea, input:not([readonly]), select, button, a, audio, label, ${EDITABLE}, .media-editor`;
 const FOCUS_BLOCKERS = `textarea, input:not([readonly]), select, button, a, audio, video, label, ${EDITABLE}`;
 

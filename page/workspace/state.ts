@@ -25,6 +25,20 @@ export const state = {
   timers: new Map<string, ReturnType<typeof setTimeout>>(),
   /** Raised on every project open; async work started under an older value stops. */
   canvasGeneration: 0,
+  /** The last answer of the project list. */
+  projects: [] as ProjectSummary[],
+  /** The two-finger zoom in progress. */
+  pinch: null as DragState | null,
+  /** The drama card whose chat request runs. */
+  activeDramaChatNode: null as CanvasNode | null,
+  /** The card editor shown enlarged, and the flag set while its card re-renders. */
+  expandedMediaEditor: null as Record<string, unknown> | null,
+  expandedRenderInProgress: false,
+  /** Ids of batch-character cards that are generating. */
+  activeBatchNodeIds: new Set<string>(),
+  /** The pending and the shown result hover. */
+  resultHoverTimer: null as ReturnType<typeof setTimeout> | null,
+  resultHoverBox: null as HTMLElement | null,
 };
 
 export type CanvasState = typeof state;

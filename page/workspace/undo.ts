@@ -171,12 +171,15 @@ function restoreRemoved(item: UndoNodeEntry): boolean {
   Object.assign(item.ref, item.data);
   if (findNode(item.ref.id)) return false;
   state.nodes.push(item.ref);
-  let el = nodeEl(item.ref);
-  if (!el) {
-    el = createCardElement(item.ref);
-    cardHooks.attachNodeEvents(item.ref);
+  const world = canvasEls.world;
+  if (world) {
+    let el = nodeEl(item.ref);
+    if (!el) {
+      el = createCardElement(item.ref);
+      cardHooks.attachNodeEvents(item.ref);
+    }
+    world.appendChild(el);
   }
-  canvasEls.world?.appendChild(el);
   cardHooks.renderNode(item.ref);
   return true;
 }

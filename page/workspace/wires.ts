@@ -280,7 +280,16 @@ function nearTester(): (n: CanvasNode) => boolean {
   return (n) => nearViewFor(n, view, width, height);
 }
 
-/** Redraws every wire now, reusing each wire's elements. */
+interface WireGeometry {
+  key: string;
+  link: FlowLink;
+  d: string;
+  cx: number;
+  cy: number;
+  far: boolean;
+}
+
+/** Redraws every wire now, reusing each wire's elements. All layout is read before anything is written. */
 export function drawWiresNow(): void {
   const byId = new Map(state.nodes.map((n) => [n.id, n]));
   const anchors = new Map<string, Point>();
@@ -295,6 +304,7 @@ export function drawWiresNow(): void {
   };
   const near = nearTester();
   const seen = new Set<string>();
+  const geometry: WireGeometry[] = [];
   for (const link of state.links) {
     const a = byId.get(link.from);
     const b = byId.get(link.to);
@@ -302,30 +312,37 @@ export function drawWiresNow(): void {
     const key = linkKey(link);
     if (seen.has(key)) continue;
     seen.add(key);
-    let w = wireElements.get(key);
-    if (!w || !w.path.isConnected) {
-      if (w) removeWire(key, w);
-      w = createWire(link);
-      wireElements.set(key, w);
-    }
     const backwards = num(b.x) + num(b.w, 280) <= num(a.x);
     const s = backwards ? anchor(a, 'left') : anchor(a, 'right');
     const e = backwards ? anchor(b, 'right') : anchor(b, 'left');
-    const d = wirePath(s, e, backwards ? -1 : 1);
-    if (d !== w.d) {
-      w.d = d;
-      w.path.setAttribute('d', d);
-      w.hit.setAttribute('d', d);
+    geometry.push({
+      key,
+      link,
+      d: wirePath(s, e, backwards ? -1 : 1),
+      cx: (s.x + e.x) / 2,
+      cy: (s.y + e.y) / 2,
+      far: wireIsFar(a, b, near),
+    });
+  }
+  for (const g of geometry) {
+    let w = wireElements.get(g.key);
+    if (!w || !w.path.isConnected) {
+      if (w) removeWire(g.key, w);
+      w = createWire(g.link);
+      wireElements.set(g.key, w);
     }
-    const cx = (s.x + e.x) / 2;
-    const cy = (s.y + e.y) / 2;
-    if (cx !== w.cutX || cy !== w.cutY) {
-      w.cutX = cx;
-      w.cutY = cy;
-      w.cut.style.left = `${cx}px`;
-      w.cut.style.top = `${cy}px`;
+    if (g.d !== w.d) {
+      w.d = g.d;
+      w.path.setAttribute('d', g.d);
+      w.hit.setAttribute('d', g.d);
     }
-    setHidden(w, wireIsFar(a, b, near));
+    if (g.cx !== w.cutX || g.cy !== w.cutY) {
+      w.cutX = g.cx;
+      w.cutY = g.cy;
+      w.cut.style.left = `${g.cx}px`;
+      w.cut.style.top = `${g.cy}px`;
+    }
+    setHidden(w, g.far);
   }
   for (const [key, w] of wireElements) if (!seen.has(key)) removeWire(key, w);
 }

@@ -224,7 +224,7 @@ describe('answers of the remote', () => {
     );
   });
 
-  it('sends the saved sign-in with media requests, never the session secret', async () => {
+  it('never forwards the session secret with media requests', async () => {
     remote.control.putMedia('/g/s.png', image);
     await svc.request('GET', '/g/s.png', { headers: { cookie: `kova-session=${svc.secret}` } });
     const h = remote.control.log()[0]!.headers;

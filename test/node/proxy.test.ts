@@ -1,10 +1,11 @@
 import { createServer } from 'node:net';
 import { request as httpRequest } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevRemote, type DevRemote } from '../../devremote/server';
 import { writeSavedToken } from '../../host/service/auth-token';
 import { appendTaskLog, readTaskLog, type TaskLogEntry } from '../../host/service/task-log';
-import { startTestService, tempDir, type TestService } from '../helpers/service';
+import { startTestService, type TestService } from '../helpers/service';
 
 let remote: DevRemote;
 let svc: TestService;
@@ -241,6 +242,28 @@ describe('task log', () => {
     expect(remote.control.log()).toHaveLength(1);
   });
 
+  it('marks a video submission whose answer broke off as unknown', async () => {
+    remote.control.inject({ path: '/api/video/generate', mode: 'truncate', bytes: 5 });
+    const reply = await svc.request('POST', '/api/video/generate', { body: { desktopJobId: 'job-v' } });
+    expect(reply.status).toBe(502);
+    expect(await receipt()).toMatchObject({ status: 'unknown', title: '视频提交结果待核实' });
+  });
+
+  it('reads a compressed answer and passes it on decoded', async () => {
+    const body = gzipSync(JSON.stringify({ ok: true, taskId: 'gz-1' }));
+    remote.control.inject({
+      path: '/api/images/tasks',
+      mode: 'status',
+      status: 200,
+      body,
+      headers: { 'content-encoding': 'gzip', 'content-type': 'application/json' },
+    });
+    const reply = await svc.request('POST', '/api/images/tasks', { body: { prompt: 'x' } });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.json).toEqual({ ok: true, taskId: 'gz-1' });
+    expect((await entries())[0]).toMatchObject({ taskId: 'gz-1', status: 'submitted' });
+  });
+
   it('appends an entry for another task request', async () => {
     remote.control.inject({ path: '/api/tts/minimax', mode: 'status', status: 200, body: { ok: true, taskId: 'a1', url: '/a/x.mp3' } });
     await svc.request('POST', '/api/tts/minimax', { body: { text: 'hi' } });
@@ -350,7 +373,7 @@ describe('resend after a time-out', () => {
         s.close(() => resolve(p));
       });
     });
-    const closed = await startTestService({ remoteOrigin: `http://127.0.0.1:${port}`, dataDir: await tempDir() });
+    const closed = await startTestService({ remoteOrigin: `http://127.0.0.1:${port}` });
     try {
       const reply = await closed.request('POST', '/api/video/generate', { body: { desktopJobId: 'job-r' } });
       expect(reply.status).toBe(502);

@@ -3,7 +3,7 @@ import { send, startTestService, type TestService } from '../helpers/service';
 
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startTestService();
+  svc = await startTestService({ remoteOrigin: 'http://127.0.0.1:9' });
 });
 afterAll(() => svc.stop());
 

@@ -38,9 +38,9 @@ export function mediaFolderIndicator(): void {
   const toolbar = document.querySelector('#canvasView>.toolbar');
   if (toolbar) {
     const before = toolbar.querySelector('#shortcutsBtn');
-    if (before && before.parentNode === toolbar) {
-      toolbar.insertBefore(folder, before);
-      toolbar.insertBefore(button, before);
+    if (before && before.parentNode) {
+      before.parentNode.insertBefore(folder, before);
+      before.parentNode.insertBefore(button, before);
     } else {
       toolbar.appendChild(folder);
       toolbar.appendChild(button);

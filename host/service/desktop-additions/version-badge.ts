@@ -7,7 +7,7 @@ export function versionBadge(version: string): string {
     'right:12px',
     'bottom:10px',
     'z-index:2147483647',
-    'font:11px/1.4 system-ui,-apple-system,"Segoe UI",sans-serif',
+    'font:11px/1.4 system-ui,-apple-system,sans-serif',
     'color:#9aa3ab',
     'background:rgba(12,14,16,.72)',
     'padding:2px 8px',
@@ -19,4 +19,3 @@ export function versionBadge(version: string): string {
   return `<div id="kova-desktop-version" aria-label="桌面端版本" style="${style}">桌面端 v${escText(version)}</div>`;
 }
 
-export { escText };

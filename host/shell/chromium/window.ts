@@ -1,0 +1,302 @@
+// One window: its page with the bridge binding and the page side, its request hooks,
+// its close guard, downloads and pushed events.
+
+import type { BrowserContext, CDPSession, Dialog, Download, Frame, Page } from 'playwright-core';
+import { isOwnAddress } from '../own-address';
+import type {
+  BridgeHandler,
+  OpenResult,
+  RequestHookRules,
+  ShellDownload,
+  ShellWindow,
+  UnloadOutcome,
+  WindowOptions,
+} from '../types';
+import { enableHooks, listenForPausedRequests, type HookContext } from './hooks';
+import { pageSideScript, type PageSideConfig } from './page-side';
+
+/** A beforeunload dialog this soon after a navigation began belongs to that navigation. */
+const NAVIGATION_WINDOW_MS = 2000;
+const OP_EXTERNAL = '\u0000external';
+const OP_FILE_PATH = '\u0000filePath';
+export const BRIDGE_REFUSED = '此页面不能使用桌面功能';
+export const BRIDGE_UNSUPPORTED = '桌面端暂不支持此操作';
+const BRIDGE_FAILED = '桌面端操作失败';
+const TRANSFER_FAILED = '桌面端数据传输失败';
+
+export interface WindowDeps {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly options: WindowOptions;
+  readonly keys: { readonly binding: string; readonly emit: string; readonly files: string };
+  readonly handlers: ReadonlyMap<string, BridgeHandler>;
+  readonly rules: () => RequestHookRules | null;
+  readonly closeHandler: () => ((win: ShellWindow) => Promise<boolean>) | null;
+  readonly downloadHandler: () => ((download: ShellDownload) => Promise<void>) | null;
+  readonly openExternal: (url: string) => Promise<OpenResult>;
+  readonly onClosed: (win: ShellWindow) => void;
+  /** Test mode: alerts, confirms and prompts are accepted and recorded. */
+  readonly recordPageDialog: ((type: string, message: string) => void) | null;
+}
+
+export interface ChromiumWindow {
+  readonly shellWindow: ShellWindow;
+  readonly page: Page;
+  refreshHooks(): Promise<void>;
+  nextOutcome(accept: readonly UnloadOutcome[]): Promise<UnloadOutcome>;
+  userClose(): Promise<'closed' | 'kept'>;
+  browserReload(): Promise<'navigated' | 'kept'>;
+  dropFiles(paths: readonly string[], at: { x: number; y: number }): Promise<void>;
+}
+
+type Reply = { ok: true; value: unknown } | { ok: false; error: string };
+interface BindingSource {
+  readonly page: Page;
+  readonly frame: Frame;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (typeof err === 'string' && err) return err;
+  return BRIDGE_FAILED;
+}
+
+async function envelope(run: () => Promise<unknown> | unknown): Promise<Reply> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (err) {
+    // Only the message crosses: the host's stack and paths stay out of the page.
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
+function wrapDownload(download: Download): ShellDownload {
+  return {
+    url: download.url(),
+    suggestedFileName: download.suggestedFilename(),
+    saveAs: (target) => download.saveAs(target),
+    cancel: () => download.cancel(),
+  };
+}
+
+export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWindow> {
+  const { context, page, options } = deps;
+  const isOwn = (url: string) => isOwnAddress(options.ownAddresses, url);
+  let cdp: CDPSession | null = null;
+  let mainFrameId = '';
+  let pendingNavigationAt = 0;
+  let selfClose = false;
+  const outcomeListeners = new Set<(outcome: UnloadOutcome) => void>();
+  const emitOutcome = (outcome: UnloadOutcome) => {
+    for (const listener of Array.from(outcomeListeners)) listener(outcome);
+  };
+
+  const handOut = (url: unknown) => {
+    if (typeof url === 'string' && !isOwn(url)) void deps.openExternal(url).catch(() => undefined);
+  };
+
+  const filePathOf = async (id: unknown): Promise<string> => {
+    if (!cdp || typeof id !== 'string' || id.length > 100) return '';
+    const lookup = `(() => { const m = window[${JSON.stringify(deps.keys.files)}]; return m instanceof Map ? m.get(${JSON.stringify(id)}) : undefined; })()`;
+    const { result } = await cdp.send('Runtime.evaluate', { expression: lookup });
+    if (!result.objectId) return '';
+    try {
+      const info = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
+      return typeof info.path === 'string' ? info.path : '';
+    } catch {
+      return '';
+    } finally {
+      await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    }
+  };
+
+  // The binding answers only this window's top frame while it shows an own address;
+  // the driver installs it in every frame, remote ones included.
+  const dispatch = async (source: BindingSource, op: unknown, ...args: unknown[]): Promise<Reply> => {
+    if (source.page !== page || source.frame !== page.mainFrame()) return { ok: false, error: BRIDGE_REFUSED };
+    const pageUrl = source.frame.url();
+    if (!isOwn(pageUrl)) return { ok: false, error: BRIDGE_REFUSED };
+    if (op === OP_EXTERNAL) {
+      handOut(args[0]);
+      return { ok: true, value: null };
+    }
+    if (op === OP_FILE_PATH) return envelope(() => filePathOf(args[0]));
+    const handler = typeof op === 'string' ? deps.handlers.get(op) : undefined;
+    if (!handler) return { ok: false, error: BRIDGE_UNSUPPORTED };
+    return envelope(() => handler({ pageUrl }, args));
+  };
+
+  const config: PageSideConfig = {
+    bindingName: deps.keys.binding,
+    emitKey: deps.keys.emit,
+    filesKey: deps.keys.files,
+    own: options.ownAddresses,
+    bridge: options.bridge,
+    ops: { external: OP_EXTERNAL, filePath: OP_FILE_PATH },
+    failureText: BRIDGE_FAILED,
+    transferFailureText: TRANSFER_FAILED,
+  };
+  await page.exposeBinding(deps.keys.binding, dispatch);
+  await page.addInitScript(pageSideScript(config));
+
+  const session = await context.newCDPSession(page);
+  cdp = session;
+  await session.send('Page.enable');
+  mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+  const hookContext: HookContext = {
+    cdp: session,
+    rules: deps.rules,
+    mainFrameId: () => mainFrameId,
+    isOwn,
+    navigationRefused: handOut,
+  };
+  listenForPausedRequests(hookContext);
+  await enableHooks(hookContext);
+
+  // A close sends no navigation event before its beforeunload dialog; reloads, links
+  // and script navigations do. That tells the close request apart.
+  const markNavigation = (frameId: string) => {
+    if (frameId === mainFrameId) pendingNavigationAt = Date.now();
+  };
+  session.on('Page.frameStartedNavigating', (e) => markNavigation(e.frameId));
+  session.on('Page.frameRequestedNavigation', (e) => markNavigation(e.frameId));
+  session.on('Page.frameNavigated', (e) => {
+    if (e.frame.parentId) return;
+    mainFrameId = e.frame.id;
+    pendingNavigationAt = 0;
+    emitOutcome('navigated');
+  });
+
+  const shellWindow: ShellWindow = {
+    get url() {
+      return page.isClosed() ? '' : page.url();
+    },
+    evaluate: <T>(expression: string) => page.evaluate<T>(expression),
+    emit(channel, event) {
+      let payload: string | undefined;
+      try {
+        payload = JSON.stringify(event);
+      } catch {
+        return;
+      }
+      const expression = `(function (d) { if (typeof d === 'function') d(${JSON.stringify(channel)}, ${payload ?? 'undefined'}); })(window[${JSON.stringify(deps.keys.emit)}])`;
+      // Protocol messages keep their order, so subscribers see events in sending order.
+      session.send('Runtime.evaluate', { expression, userGesture: false }).catch(() => undefined);
+    },
+    requestClose: () => askToClose(),
+    destroy: async () => {
+      if (!page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    },
+  };
+
+  async function askToClose(): Promise<void> {
+    const handler = deps.closeHandler();
+    let allow = true;
+    if (handler) {
+      try {
+        allow = await handler(shellWindow);
+      } catch {
+        allow = false;
+      }
+    }
+    if (!allow || page.isClosed()) {
+      emitOutcome('kept');
+      return;
+    }
+    // The page's own guard still runs: a change made meanwhile cancels this close once.
+    selfClose = true;
+    await page.close({ runBeforeUnload: true }).catch(() => undefined);
+  }
+
+  const onDialog = async (dialog: Dialog) => {
+    if (dialog.type() !== 'beforeunload') {
+      if (deps.recordPageDialog) {
+        deps.recordPageDialog(dialog.type(), dialog.message());
+        await dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined).catch(() => undefined);
+      }
+      return; // in a real window the user answers it
+    }
+    // Let protocol events that arrived with the dialog be seen first.
+    await new Promise((r) => setImmediate(r));
+    const navigating = pendingNavigationAt > 0 && Date.now() - pendingNavigationAt < NAVIGATION_WINDOW_MS;
+    pendingNavigationAt = 0;
+    await dialog.dismiss().catch(() => undefined);
+    if (selfClose) {
+      selfClose = false;
+      emitOutcome('kept');
+      return;
+    }
+    if (navigating) {
+      // The page's leave guard already started its save; the host adds nothing.
+      emitOutcome('kept');
+      return;
+    }
+    await askToClose();
+  };
+  page.on('dialog', (dialog) => void onDialog(dialog));
+  // Chromium ignores a beforeunload cancel from a page without user activation.
+  page.on('domcontentloaded', () => {
+    session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
+  });
+  page.on('download', (download) => {
+    const handler = deps.downloadHandler();
+    if (!handler) return;
+    handler(wrapDownload(download))
+      .catch(() => download.cancel().catch(() => undefined))
+      .finally(() => download.delete().catch(() => undefined));
+  });
+  page.on('crash', () => {
+    // Drafts survive: the origin stays the same within the run.
+    page.goto(options.firstUrl).catch(() => undefined);
+  });
+  page.on('close', () => {
+    emitOutcome('closed');
+    deps.onClosed(shellWindow);
+  });
+
+  if (options.sessionCookie) {
+    await context.addCookies([
+      {
+        name: options.sessionCookie.name,
+        value: options.sessionCookie.value,
+        url: new URL(options.firstUrl).origin,
+        httpOnly: true,
+        sameSite: 'Strict',
+      },
+    ]);
+  }
+  await page.goto(options.firstUrl, { waitUntil: 'domcontentloaded' });
+
+  const nextOutcome = (accept: readonly UnloadOutcome[]) =>
+    new Promise<UnloadOutcome>((resolve) => {
+      const listener = (outcome: UnloadOutcome) => {
+        if (!accept.includes(outcome)) return;
+        outcomeListeners.delete(listener);
+        resolve(outcome);
+      };
+      outcomeListeners.add(listener);
+    });
+
+  return {
+    shellWindow,
+    page,
+    refreshHooks: () => enableHooks(hookContext),
+    nextOutcome,
+    async userClose() {
+      const outcome = nextOutcome(['closed', 'kept']);
+      await page.close({ runBeforeUnload: true }).catch(() => undefined);
+      return (await outcome) as 'closed' | 'kept';
+    },
+    async browserReload() {
+      const outcome = nextOutcome(['navigated', 'kept']);
+      await session.send('Page.reload', {});
+      return (await outcome) as 'navigated' | 'kept';
+    },
+    async dropFiles(paths, at) {
+      const data = { items: [], files: [...paths], dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+        await session.send('Input.dispatchDragEvent', { type, x: at.x, y: at.y, data });
+      }
+    },
+  };
+}

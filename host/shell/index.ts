@@ -1,0 +1,2 @@
+export { createChromiumShell } from './chromium/shell';
+export type * from './types';

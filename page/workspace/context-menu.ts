@@ -1,0 +1,191 @@
+// The canvas's right-click menu: add a card at the pointer, upload media, save a
+// card's media, start the short-drama line, or reload the canvas.
+
+import { canvasEls } from './canvas-elements';
+import { addNode, findNode } from './graph';
+import { generationHooks, pageHooks } from './hooks';
+import { roundHalfUp } from './node-factory';
+import { state } from './state';
+import type { CanvasNode, NodeType } from './types';
+import { canvasPoint } from './viewport';
+
+export const MENU_WIDTH_ROOM = 190;
+export const MENU_HEIGHT_ROOM = 420;
+
+export const menuState = {
+  /** Where the menu was last opened, in canvas units; taken by the item that uses it. */
+  contextInsertPoint: null as { x: number; y: number } | null,
+  /** Where the next video uploaded through the menu is centred; the video chooser clears it. */
+  pendingUploadPoint: null as { x: number; y: number } | null,
+};
+
+/** Sizes that centre a new card on the menu's point; the card's own size comes from its defaults. */
+const INSERT_SIZES: Record<string, [number, number]> = {
+  video: [300, 380],
+  img: [280, 340],
+  llm: [300, 240],
+  character: [420, 420],
+  voice: [420, 360],
+  music: [420, 360],
+  note: [220, 140],
+};
+
+export function insertPosition(type: string, p: { x: number; y: number }): { x: number; y: number } {
+  const [w, h] = INSERT_SIZES[type] ?? [300, 220];
+  return { x: roundHalfUp(p.x - w / 2), y: roundHalfUp(p.y - h / 2) };
+}
+
+interface MenuItem {
+  attr: string;
+  value?: string;
+  label: string;
+}
+
+const MENU_ITEMS: MenuItem[] = [
+  { attr: 'data-ctx-upload-image', label: '🖼 上传图片到画布' },
+  { attr: 'data-ctx-upload-video', label: '🎞 上传视频到画布' },
+  { attr: 'data-ctx-node', value: 'video', label: '🎬 视频生成' },
+  { attr: 'data-ctx-node', value: 'img', label: '🖼 图片生成' },
+  { attr: 'data-ctx-drama', label: '🎞 短剧直出' },
+  { attr: 'data-ctx-node', value: 'agent', label: '🧠 智能体' },
+  { attr: 'data-ctx-node', value: 'llm', label: '✦ LLM' },
+  { attr: 'data-ctx-node', value: 'character', label: '👤 角色设计' },
+  { attr: 'data-ctx-node', value: 'voice', label: '🔊 短剧配音' },
+  { attr: 'data-ctx-node', value: 'music', label: '🎵 AI 唱歌' },
+  { attr: 'data-ctx-node', value: 'note', label: '📝 便签' },
+  { attr: 'data-ctx-node', value: 'pic', label: '🖼 传图' },
+  { attr: 'data-ctx-refresh', label: '↻ 刷新画布' },
+];
+
+function menuButton(attr: string, value: string, label: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.setAttribute(attr, value);
+  b.textContent = label;
+  return b;
+}
+
+/** Fills an empty menu element with its items. */
+export function buildContextMenu(menu: HTMLElement): void {
+  if (menu.querySelector('button')) return;
+  for (const item of MENU_ITEMS) menu.appendChild(menuButton(item.attr, item.value ?? '', item.label));
+}
+
+/** A card's media address for saving: a local file alone gives none. */
+export function cardMediaAddress(node: CanvasNode): string {
+  const urls = Array.isArray(node.urls) ? node.urls : [];
+  for (const v of [node.videoUrl, node.url, urls[0]]) if (typeof v === 'string' && v) return v;
+  return '';
+}
+
+export function mediaFileName(node: CanvasNode): string {
+  const base = (node.name ? String(node.name) : '画布成品').replace(/[\\/:*?"<>|]/g, '_');
+  return `${base}.${node.videoUrl ? 'mp4' : 'png'}`;
+}
+
+interface SaveTarget {
+  url: string;
+  name: string;
+}
+
+const saveTargets = new WeakMap<HTMLElement, SaveTarget>();
+
+function updateSaveItem(menu: HTMLElement, node: CanvasNode | undefined): void {
+  let item = menu.querySelector('[data-ctx-download]') as HTMLButtonElement | null;
+  const url = node ? cardMediaAddress(node) : '';
+  if (!node || !url) {
+    item?.remove();
+    return;
+  }
+  if (!item) {
+    item = menuButton('data-ctx-download', '', '');
+    menu.prepend(item);
+  }
+  item.textContent = node.videoUrl ? '视频另存为' : '图片另存为';
+  saveTargets.set(item, { url, name: mediaFileName(node) });
+}
+
+export function hideContextMenu(): void {
+  if (canvasEls.contextMenu) canvasEls.contextMenu.hidden = true;
+}
+
+function openContextMenu(e: MouseEvent): void {
+  e.preventDefault();
+  const menu = canvasEls.contextMenu;
+  if (!menu) return;
+  const t = e.target instanceof Element ? (e.target.closest('.item') as HTMLElement | null) : null;
+  const node = t && canvasEls.world?.contains(t) ? findNode(t.dataset.id) : undefined;
+  updateSaveItem(menu, node);
+  menuState.contextInsertPoint = canvasPoint(e);
+  menu.style.left = `${Math.min(e.clientX, window.innerWidth - MENU_WIDTH_ROOM)}px`;
+  menu.style.top = `${Math.min(e.clientY, window.innerHeight - MENU_HEIGHT_ROOM)}px`;
+  menu.hidden = false;
+}
+
+function takeInsertPoint(): { x: number; y: number } | null {
+  const p = menuState.contextInsertPoint;
+  menuState.contextInsertPoint = null;
+  return p;
+}
+
+async function addCardAtMenuPoint(type: NodeType): Promise<void> {
+  if (type !== 'note') await generationHooks.ensureModels();
+  if (type === 'video') await generationHooks.syncModelCatalog(true);
+  const p = takeInsertPoint();
+  addNode(type, p ? insertPosition(type, p) : undefined);
+}
+
+async function saveCardMedia(target: SaveTarget): Promise<void> {
+  try {
+    await pageHooks.downloadLocalFile(target.url, target.name);
+    pageHooks.toast('已保存到本地', true);
+  } catch (err) {
+    pageHooks.toast((err instanceof Error && err.message) || '保存失败', false);
+  }
+}
+
+async function refreshCanvas(): Promise<void> {
+  const project = state.curProject;
+  if (!project) return;
+  await pageHooks.saveCanvas();
+  await pageHooks.openProject(project);
+}
+
+function onMenuClick(e: MouseEvent): void {
+  const b = e.target instanceof Element ? (e.target.closest('button') as HTMLButtonElement | null) : null;
+  if (!b) return;
+  hideContextMenu();
+  if (b.hasAttribute('data-ctx-download')) {
+    const target = saveTargets.get(b);
+    if (target) void saveCardMedia(target);
+  } else if (b.hasAttribute('data-ctx-refresh')) {
+    void refreshCanvas();
+  } else if (b.hasAttribute('data-ctx-drama')) {
+    void pageHooks.createDramaWorkflow();
+  } else if (b.hasAttribute('data-ctx-upload-image')) {
+    menuState.contextInsertPoint = null;
+    generationHooks.openPictureChooser();
+  } else if (b.hasAttribute('data-ctx-upload-video')) {
+    menuState.pendingUploadPoint = takeInsertPoint();
+    generationHooks.openVideoChooser();
+  } else if (b.getAttribute('data-ctx-node') === 'pic') {
+    menuState.contextInsertPoint = null;
+    void generationHooks.ensureModels().then(() => generationHooks.openPictureChooser());
+  } else if (b.hasAttribute('data-ctx-node')) {
+    void addCardAtMenuPoint(b.getAttribute('data-ctx-node') as NodeType);
+  }
+}
+
+export function installContextMenu(doc: Document): void {
+  const menu = canvasEls.contextMenu;
+  if (menu) {
+    buildContextMenu(menu);
+    menu.addEventListener('click', onMenuClick);
+  }
+  canvasEls.viewport?.addEventListener('contextmenu', openContextMenu);
+  // Last of all presses: a press outside the menu closes it.
+  doc.addEventListener('pointerdown', (e) => {
+    const m = canvasEls.contextMenu;
+    if (m && !m.hidden && !(e.target instanceof Node && m.contains(e.target))) hideContextMenu();
+  });
+}

@@ -1,0 +1,151 @@
+// The page's own modal dialog: a confirmation (true or false) or a text prompt (the
+// text, or null). Its promise never fails. Dialogs asked for while one is shown wait
+// their turn, so every request is answered once.
+
+export interface DialogOptions {
+  title?: string;
+  message?: string;
+  /** Absent: a confirmation. Any other value: a prompt starting with it as text. */
+  value?: unknown;
+  okText?: string;
+  danger?: boolean;
+}
+
+export type DialogAnswer = boolean | string | null;
+
+interface DialogElements {
+  mask: HTMLElement;
+  icon: HTMLElement | null;
+  title: HTMLElement | null;
+  message: HTMLElement | null;
+  input: HTMLInputElement | null;
+  cancel: HTMLButtonElement;
+  ok: HTMLButtonElement;
+}
+
+const SHOWN = 'show';
+
+function elements(): DialogElements | null {
+  const byId = (id: string) => document.getElementById(id);
+  const mask = byId('koDialog');
+  const cancel = byId('koDialogCancel');
+  const ok = byId('koDialogOk');
+  if (!mask || !(cancel instanceof HTMLButtonElement) || !(ok instanceof HTMLButtonElement)) return null;
+  const input = byId('koDialogInput');
+  return {
+    mask,
+    icon: byId('koDialogIcon'),
+    title: byId('koDialogTitle'),
+    message: byId('koDialogMessage'),
+    input: input instanceof HTMLInputElement ? input : null,
+    cancel,
+    ok,
+  };
+}
+
+/** True while the dialog is shown; the canvas keys are ignored then. */
+export function dialogIsOpen(): boolean {
+  return !!document.getElementById('koDialog')?.classList.contains(SHOWN);
+}
+
+let turn: Promise<unknown> = Promise.resolve();
+
+export function koDialog(options: DialogOptions = {}): Promise<DialogAnswer> {
+  const shown = turn.then(() => showDialog(options ?? {}));
+  turn = shown.catch(() => undefined);
+  return shown.catch(() => (isPrompt(options) ? null : false));
+}
+
+function isPrompt(options: DialogOptions | null | undefined): boolean {
+  return options?.value !== undefined && options?.value !== null;
+}
+
+function showDialog(options: DialogOptions): Promise<DialogAnswer> {
+  const prompt = isPrompt(options);
+  const refusal: DialogAnswer = prompt ? null : false;
+  const els = elements();
+  if (!els) return Promise.resolve(refusal);
+  const { mask, icon, title, message, input, cancel, ok } = els;
+  const danger = options.danger === true;
+
+  if (title) title.textContent = options.title ?? '请确认';
+  if (message) message.textContent = options.message ?? '';
+  if (icon) icon.textContent = danger ? '!' : '✦';
+  ok.textContent = options.okText ?? '确认';
+  ok.classList.toggle('danger', danger);
+  ok.classList.toggle('primary', !danger);
+  mask.classList.toggle('danger', danger);
+  if (input) {
+    input.hidden = !prompt;
+    input.value = prompt ? String(options.value) : '';
+  }
+
+  return new Promise<DialogAnswer>((resolve) => {
+    let focusTimer: ReturnType<typeof setTimeout> | null = null;
+    const answer = (value: DialogAnswer) => {
+      if (focusTimer !== null) clearTimeout(focusTimer);
+      mask.classList.remove(SHOWN);
+      mask.setAttribute('aria-hidden', 'true');
+      ok.onclick = null;
+      cancel.onclick = null;
+      mask.onclick = null;
+      window.removeEventListener('keydown', onKey, true);
+      resolve(value);
+    };
+    const confirmValue = (): DialogAnswer => (prompt ? (input?.value ?? '') : true);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        answer(refusal);
+        return;
+      }
+      if (e.key !== 'Enter') return;
+      // Enter that commits an input method's composition is not an answer.
+      if (e.isComposing || e.keyCode === 229) return;
+      // Enter on a focused "取消" cancels, so a keyboard user never confirms by accident.
+      if (document.activeElement === cancel) {
+        e.preventDefault();
+        answer(refusal);
+        return;
+      }
+      if (!prompt) {
+        e.preventDefault();
+        answer(true);
+        return;
+      }
+      if (input && document.activeElement === input) {
+        e.preventDefault();
+        answer(input.value);
+      }
+      // Otherwise the focused control takes the key (Enter on the confirming button clicks it).
+    };
+
+    ok.onclick = () => answer(confirmValue());
+    cancel.onclick = () => answer(refusal);
+    mask.onclick = (e) => {
+      if (e.target === mask) answer(refusal);
+    };
+    window.addEventListener('keydown', onKey, true);
+    mask.classList.add(SHOWN);
+    mask.removeAttribute('aria-hidden');
+    focusTimer = setTimeout(() => {
+      focusTimer = null;
+      if (prompt && input) {
+        input.focus();
+        input.select();
+      } else {
+        ok.focus();
+      }
+    }, 0);
+  });
+}
+
+export async function koConfirm(title?: string, message?: string, options: DialogOptions = {}): Promise<boolean> {
+  const answer = await koDialog({ ...options, title, message, value: undefined });
+  return answer === true;
+}
+
+export async function koPrompt(title?: string, message?: string, value: unknown = ''): Promise<string | null> {
+  const answer = await koDialog({ title, message, value: value ?? '', okText: '继续' });
+  return typeof answer === 'string' ? answer : null;
+}

@@ -1,0 +1,138 @@
+// A page with just the canvas area, bundled from the workspace sources, in a real
+// headless Chromium. Cards are loaded the way a project open builds them.
+
+import { build } from 'esbuild';
+import { getuid } from 'node:process';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+// Two levels below the repository both here and in the built bench (dist/bench).
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const ENTRY = `
+import { initCanvasWorkspace } from './page/workspace/canvas-init';
+import { createCardElement } from './page/workspace/card-element';
+import { canvasEls } from './page/workspace/canvas-elements';
+import { cardHooks, pageHooks } from './page/workspace/hooks';
+import { state } from './page/workspace/state';
+import { clearCanvasUndo, undoState } from './page/workspace/undo';
+import { applyView } from './page/workspace/viewport';
+import { drawWires, wireElements } from './page/workspace/wires';
+import { select } from './page/workspace/graph';
+
+const toasts = [];
+pageHooks.toast = (text, ok) => toasts.push({ text: String(text), ok: !!ok });
+pageHooks.koConfirm = async () => window.__canvas.confirmAnswer;
+
+function openFixture(doc) {
+  clearCanvasUndo();
+  state.curProject = { id: 'p0123456789abcdef', name: '测试项目', nodeCount: 0, createdAt: '', updatedAt: '', local: true };
+  state.panX = doc.view?.x ?? 0;
+  state.panY = doc.view?.y ?? 0;
+  state.zoom = doc.view?.z || 1;
+  applyView();
+  state.nodes = [];
+  state.links = doc.links.map((l) => ({ ...l }));
+  canvasEls.world.querySelectorAll('.item').forEach((el) => el.remove());
+  for (const rec of doc.nodes) {
+    const node = JSON.parse(JSON.stringify(rec));
+    const el = createCardElement(node);
+    canvasEls.world.appendChild(el);
+    state.nodes.push(node);
+    cardHooks.attachNodeEvents(node);
+  }
+  for (const node of state.nodes) cardHooks.renderNode(node);
+  select(null);
+  drawWires();
+}
+
+window.__canvas = { state, undoState, wireElements, toasts, openFixture, confirmAnswer: true };
+initCanvasWorkspace(document);
+`;
+
+const HTML_HEAD = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<style>html,body{margin:0;height:100%;background:#0e1016;color:#e8e8f0;font:13px sans-serif}
+#canvasView>.toolbar{height:56px;display:flex;align-items:center;gap:8px;padding:0 12px;box-sizing:border-box}</style>
+</head><body><div id="canvasView"><div class="toolbar"><button id="backBtn">← 项目列表</button></div></div>`;
+
+let cachedScript: Promise<string> | null = null;
+
+export function harnessScript(): Promise<string> {
+  cachedScript ??= build({
+    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts', sourcefile: 'canvas-harness-entry.ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    define: { __REMOTE_ORIGIN__: JSON.stringify('https://www.orvane.cn') },
+    logLevel: 'silent',
+  }).then((r) => r.outputFiles[0].text.replace(/<\/(script)/gi, '<\\/$1'));
+  return cachedScript;
+}
+
+export async function harnessHtml(): Promise<string> {
+  return `${HTML_HEAD}<script>${await harnessScript()}</script></body></html>`;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+  if (getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args });
+}
+
+export interface HarnessPage {
+  page: Page;
+  errors: string[];
+}
+
+export async function openHarness(browser: Browser, viewport = { width: 1280, height: 800 }): Promise<HarnessPage> {
+  const page = await browser.newPage({ viewport });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.setContent(await harnessHtml());
+  return { page, errors };
+}
+
+export interface FixtureCard {
+  id: string;
+  type: string;
+  x: number;
+  y: number;
+  w?: number;
+  h?: number;
+  name?: string;
+  [field: string]: unknown;
+}
+
+export interface FixtureDoc {
+  nodes: FixtureCard[];
+  links: Array<{ from: string; to: string; kind: string }>;
+  view?: { x: number; y: number; z: number };
+}
+
+export async function openFixture(page: Page, doc: FixtureDoc): Promise<void> {
+  await page.evaluate((d) => (window as unknown as { __canvas: { openFixture(d: unknown): void } }).__canvas.openFixture(d), doc);
+  await nextFrames(page);
+}
+
+/** Waits until the page has drawn two more frames. */
+export function nextFrames(page: Page, count = 2): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        let left = n;
+        const tick = (): void => {
+          left -= 1;
+          if (left <= 0) done();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    count,
+  );
+}

@@ -1,0 +1,146 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium, nextFrames, openFixture, openHarness } from './canvas-harness';
+
+let browser: Browser;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  ({ page, errors } = await openHarness(browser));
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface View {
+  panX: number;
+  panY: number;
+  zoom: number;
+}
+
+const view = (): Promise<View> =>
+  page.evaluate(() => {
+    const s = (window as unknown as { __canvas: { state: View } }).__canvas.state;
+    return { panX: s.panX, panY: s.panY, zoom: s.zoom };
+  });
+
+async function viewportOrigin(): Promise<{ x: number; y: number }> {
+  const box = await page.locator('#viewport').boundingBox();
+  if (!box) throw new Error('no viewport');
+  return { x: box.x, y: box.y };
+}
+
+/** The canvas point under a client position. */
+function canvasAt(v: View, o: { x: number; y: number }, cx: number, cy: number): { x: number; y: number } {
+  return { x: (cx - o.x - v.panX) / v.zoom, y: (cy - o.y - v.panY) / v.zoom };
+}
+
+beforeEach(async () => {
+  await openFixture(page, {
+    nodes: [{ id: 'n1', type: 'note', x: 100, y: 100, w: 220, h: 140, text: '便签' }],
+    links: [],
+    view: { x: 30, y: 20, z: 1 },
+  });
+});
+
+describe('pan and zoom', () => {
+  it('a drag on the empty canvas pans by the pointer’s travel and touches no card', async () => {
+    const o = await viewportOrigin();
+    await page.mouse.move(o.x + 700, o.y + 500);
+    await page.mouse.down();
+    await page.mouse.move(o.x + 760, o.y + 450, { steps: 5 });
+    expect(await page.locator('#viewport').evaluate((el) => el.classList.contains('panning'))).toBe(true);
+    await page.mouse.up();
+    expect(await view()).toEqual({ panX: 90, panY: -30, zoom: 1 });
+    expect(await page.locator('#world').evaluate((el) => el.style.transform)).toBe('translate(90px, -30px) scale(1)');
+    expect(await page.locator('.item[data-id="n1"]').evaluate((el) => el.style.left)).toBe('100px');
+  });
+
+  it('wheel turns zoom about the pointer, keeping the canvas point under it, within 0.15 to 4', async () => {
+    const o = await viewportOrigin();
+    const cx = o.x + 333;
+    const cy = o.y + 222;
+    await page.mouse.move(cx, cy);
+    const before = canvasAt(await view(), o, cx, cy);
+    await page.mouse.wheel(0, -120);
+    await page.mouse.wheel(0, -3);
+    await nextFrames(page);
+    const zoomed = await view();
+    expect(zoomed.zoom).toBeCloseTo(1.12 * 1.12, 10);
+    const after = canvasAt(zoomed, o, cx, cy);
+    expect(after.x).toBeCloseTo(before.x, 6);
+    expect(after.y).toBeCloseTo(before.y, 6);
+    expect(await page.locator('#zoomLabel').textContent()).toBe('125%');
+    for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -100);
+    await nextFrames(page);
+    expect((await view()).zoom).toBe(4);
+    const held = canvasAt(await view(), o, cx, cy);
+    expect(held.x).toBeCloseTo(before.x, 6);
+    await page.mouse.wheel(40, 0);
+    await nextFrames(page);
+    expect((await view()).zoom).toBeCloseTo(4 / 1.12, 10);
+  });
+
+  it('fit-all frames every card, and the zoom button goes back to 100% about the centre', async () => {
+    await page.evaluate(() => {
+      const c = (window as unknown as { __canvas: { state: View } }).__canvas.state;
+      c.zoom = 0.3;
+    });
+    await page.locator('#resetBtn').click();
+    const fitted = await view();
+    expect(fitted.zoom).toBe(1);
+    const box = await page.locator('.item[data-id="n1"]').boundingBox();
+    const vp = await page.locator('#viewport').boundingBox();
+    expect(box && vp && Math.abs(box.x + box.width / 2 - (vp.x + vp.width / 2))).toBeLessThanOrEqual(1);
+    await page.mouse.move((vp?.x ?? 0) + 10, (vp?.y ?? 0) + 10);
+    await page.mouse.wheel(0, 100);
+    await page.locator('#zoomLabel').click();
+    const back = await view();
+    expect(back.zoom).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('adding cards', () => {
+  it('the context menu adds a card centred at the point where it was opened', async () => {
+    await page.evaluate(() => {
+      const s = (window as unknown as { __canvas: { state: View } }).__canvas.state;
+      s.panX = 0;
+      s.panY = 0;
+    });
+    const o = await viewportOrigin();
+    await page.mouse.click(o.x + 600, o.y + 400, { button: 'right' });
+    const menu = page.locator('#canvasContextMenu');
+    expect(await menu.isVisible()).toBe(true);
+    expect(await menu.locator('[data-ctx-download]').count()).toBe(0);
+    await menu.locator('[data-ctx-node="note"]').click();
+    expect(await menu.isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.item').count()).toBe(2);
+    const added = await page.evaluate(() => {
+      const s = (window as unknown as { __canvas: { state: { nodes: Array<Record<string, unknown>>; panX: number } } }).__canvas.state;
+      return s.nodes[1];
+    });
+    expect(added).toMatchObject({ type: 'note', w: 220, h: 140, text: '' });
+    expect([added.x, added.y]).toEqual([600 - 110, 400 - 70]);
+  });
+
+  it('offers to save the media of a card that has an address, named after the card', async () => {
+    await openFixture(page, {
+      nodes: [{ id: 'p1', type: 'pic', x: 100, y: 100, w: 260, h: 195, name: 'a/b:c', url: 'https://x/1.png' }],
+      links: [],
+    });
+    await page.locator('.item[data-id="p1"]').click({ button: 'right' });
+    const item = page.locator('#canvasContextMenu [data-ctx-download]');
+    expect(await item.textContent()).toBe('图片另存为');
+    await page.mouse.click(5, 300);
+    expect(await page.locator('#canvasContextMenu').isVisible()).toBe(false);
+  });
+
+  it('the dock adds a card near the view centre', async () => {
+    await page.locator('#dockNote').click();
+    await expect.poll(() => page.locator('.item').count()).toBe(2);
+    expect(await page.locator('#emptyTip').isVisible()).toBe(false);
+  });
+});

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { scanObjectMembers } from '../../host/service/json-members';
+import { saveParts } from '../../host/service/projects-store';
+
+/** The text in a buffer at a word-aligned start, and in one that is not. */
+function buffers(text: string): Buffer[] {
+  const bytes = Buffer.from(text);
+  const aligned = Buffer.alloc(bytes.length);
+  bytes.copy(aligned);
+  const shifted = Buffer.alloc(bytes.length + 1);
+  bytes.copy(shifted, 1);
+  return [aligned, shifted.subarray(1)];
+}
+
+function membersAsValues(bytes: Buffer): Record<string, unknown> | null {
+  const members = scanObjectMembers(bytes);
+  if (!members) return null;
+  const out: Record<string, unknown> = {};
+  for (const [key, span] of members) out[key] = JSON.parse(bytes.toString('utf8', span.start, span.end));
+  return out;
+}
+
+describe('top-level members of a JSON body', () => {
+  it.each([
+    '{}',
+    ' { } ',
+    '{"a":1}',
+    '{"nodes":[{"id":"n","x":-0.5e-3,"t":true,"f":false,"z":null}],"links":[]}',
+    '{"s":"\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\uD83D\\uDE00 雨"}',
+    '{"long":"' + 'abcdefghij'.repeat(50) + '","after":[[],{},[{}]]}',
+    '{"a":1 , "b" : 2}',
+    '{"\\u0061":1,"a":2}',
+  ])('accepts %s like JSON.parse', (text) => {
+    for (const bytes of buffers(text)) expect(membersAsValues(bytes)).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    '',
+    '[]',
+    '"x"',
+    '{"a":1,}',
+    '{"a" 1}',
+    '{"a":01}',
+    '{"a":1.}',
+    '{"a":.5}',
+    '{"a":-}',
+    '{"a":1e}',
+    '{"a":tru}',
+    '{"a":"\\x"}',
+    '{"a":"\\u12g4"}',
+    '{"a":"tab\there"}',
+    '{"a":"open}',
+    '{"a":[1,]}',
+    '{"a":[1 2]}',
+    '{"a":{"b":1,}}',
+    '{"a":{"b"}}',
+    '{"a":1}}',
+    '{"a":1} x',
+    '{"a":[}',
+    '\ufeff{"a":1}',
+  ])('refuses %j', (text) => {
+    for (const bytes of buffers(text)) expect(scanObjectMembers(bytes)).toBeNull();
+  });
+
+  it('leaves values with white space inside, and bytes that are not UTF-8, to the full parser', () => {
+    expect(scanObjectMembers(Buffer.from('{"a":[1, 2]}'))).toBeNull();
+    expect(scanObjectMembers(Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]))).toBeNull();
+  });
+
+  it('counts the elements of array members', () => {
+    const members = scanObjectMembers(Buffer.from('{"n":[[1,2],{"a":[3,4]},"x,y",5],"e":[],"o":{"k":[1,2]}}'))!;
+    expect(members.get('n')!.items).toBe(4);
+    expect(members.get('e')!.items).toBe(0);
+  });
+
+  it('never accepts what JSON.parse refuses, and agrees with it on what both accept', () => {
+    const base = JSON.stringify({
+      nodes: [{ id: 'n1', prompt: '雨中的猫 "quoted" \\ end', n: [1, -2.5, 3e2], ok: true, none: null, o: { a: 'b' } }],
+      links: [{ from: 'n1', to: 'n2', kind: 'text' }],
+      view: { x: 0, y: -10, z: 1.25 },
+      expectedRevision: 3,
+    });
+    const alphabet = '{}[]",:\\0123456789.-+eE truefalsnul\u00e9\n';
+    let seed = 12345;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    let accepted = 0;
+    for (let round = 0; round < 3000; round++) {
+      let text = base;
+      for (let edits = 1 + rand(3); edits > 0; edits--) {
+        const at = rand(text.length);
+        const op = rand(3);
+        const ch = alphabet[rand(alphabet.length)]!;
+        text = op === 0 ? text.slice(0, at) + text.slice(at + 1) : op === 1 ? text.slice(0, at) + ch + text.slice(at) : text.slice(0, at) + ch + text.slice(at + 1);
+      }
+      const scanned = membersAsValues(Buffer.from(text));
+      if (scanned === null) continue;
+      accepted++;
+      let parsed: unknown;
+      expect(() => (parsed = JSON.parse(text)), text).not.toThrow();
+      expect(scanned, text).toEqual(parsed);
+    }
+    expect(accepted).toBeGreaterThan(100);
+  });
+});
+
+describe('the stored parts of a save', () => {
+  it.each([
+    ['compact', (v: unknown) => JSON.stringify(v)],
+    ['indented', (v: unknown) => JSON.stringify(v, null, 1)],
+  ])('are the same for a %s body', (_name, encode) => {
+    const body = { expectedRevision: 4, nodes: [{ id: 'a' }, { id: 'b' }], view: { x: 1, y: 2, z: 3 }, links: [], other: 1 };
+    const parts = saveParts(Buffer.from(encode(body)))!;
+    expect(parts.nodes.toString()).toBe('[{"id":"a"},{"id":"b"}]');
+    expect(parts.links.toString()).toBe('[]');
+    expect(parts.view.toString()).toBe('{"x":1,"y":2,"z":3}');
+    expect(parts.nodeCount).toBe(2);
+    expect(parts.expected).toEqual({ given: true, value: 4 });
+  });
+
+  it('takes the last of a repeated member, as JSON.parse does', () => {
+    const parts = saveParts(Buffer.from('{"nodes":{},"nodes":[1],"links":[]}'))!;
+    expect(parts.nodes.toString()).toBe('[1]');
+  });
+
+  it('reads an empty body as no nodes', () => {
+    expect(saveParts(Buffer.alloc(0))).toBeNull();
+  });
+});
