@@ -44,11 +44,22 @@ export function requestAllowed(req: IncomingMessage, port: number, secret: strin
   const method = req.method ?? 'GET';
   const origin = req.headers.origin;
   const readOnly = method === 'GET' || method === 'HEAD';
-  if (origin !== undefined && origin !== `http://127.0.0.1:${port}`) {
-    if (!readOnly || target.startsWith('/api/')) return false;
-  }
   const q = target.indexOf('?');
   const path = q < 0 ? target : target.slice(0, q);
-  if (readOnly && GENERATED_MEDIA.test(path)) return true;
+  // The router goes by the parsed path, which resolves dot segments and reads an
+  // absolute-form target: the rules must look at the path that will be routed.
+  const routed = routedPath(target);
+  if (origin !== undefined && origin !== `http://127.0.0.1:${port}`) {
+    if (!readOnly || target.startsWith('/api/') || routed.startsWith('/api/')) return false;
+  }
+  if (readOnly && GENERATED_MEDIA.test(path) && routed === path) return true;
   return sameSecret(requestSecret(req), secret);
+}
+
+function routedPath(target: string): string {
+  try {
+    return new URL(target, 'http://127.0.0.1').pathname;
+  } catch {
+    return '';
+  }
 }

@@ -127,6 +127,16 @@ describe('request and reply', () => {
     const inner = t.test.page.frames().find((f) => f.url().endsWith('/inner'))!;
     expect(inner).toBeTruthy();
     expect(await inner.evaluate(() => typeof (window as any).orvaneDesktop)).toBe('undefined');
+    // The driver's binding controller is a page global, so a frame can find the raw
+    // binding; the host must refuse it there.
+    calls.length = 0;
+    const raw = await inner.evaluate(() => {
+      const controller = (window as any).__playwright__binding__controller__;
+      const name = [...controller._bindings.keys()].find((n: string) => n.startsWith('__orvane_'));
+      return controller.callBinding(name, 'checkLocalFile', '/x.png');
+    });
+    expect(raw).toEqual({ ok: false, error: '此页面不能使用桌面功能' });
+    expect(calls).toEqual([]);
   });
 });
 

@@ -1,0 +1,150 @@
+// The browser harness: the real loopback service on a temporary data folder with the
+// built app folder, headless Chromium with the session cookie set for the service's
+// origin as the desktop shell sets it, and the console and page errors of every page
+// collected. `close()` ends everything it started, in reverse order, also after a
+// failed start.
+
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { startDevRemote, type DevRemote } from '../../devremote/server';
+import { SESSION_COOKIE, type ServiceOptions } from '../../host/service/options';
+import { startTestService, type TestService } from './service';
+
+export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+export function chromiumArgs(): string[] {
+  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs() });
+}
+
+/** What went wrong in a page: console errors and uncaught page errors, in order. */
+export interface PageProblems {
+  consoleErrors: string[];
+  pageErrors: string[];
+  all(): string[];
+  clear(): void;
+}
+
+export function watchPage(page: Page): PageProblems {
+  const consoleErrors: string[] = [];
+  const pageErrors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() !== 'error') return;
+    const at = msg.location().url;
+    consoleErrors.push(at ? `${msg.text()} (${at})` : msg.text());
+  });
+  page.on('pageerror', (err) => pageErrors.push(err.stack || err.message));
+  return {
+    consoleErrors,
+    pageErrors,
+    all: () => [...consoleErrors, ...pageErrors],
+    clear: () => {
+      consoleErrors.length = 0;
+      pageErrors.length = 0;
+    },
+  };
+}
+
+export interface CanvasSessionOptions {
+  /** Options of the loopback service (the app folder defaults to the built one). */
+  service?: Partial<ServiceOptions>;
+  /** Start the remote simulator and point the service at it. Without it the remote origin refuses every connection. */
+  withRemote?: boolean;
+  /** Scripts run in every page before its own, e.g. a stand-in for the desktop bridge. */
+  initScripts?: string[];
+  context?: BrowserContextOptions;
+  /** The address suffix the first page opens (`/canvas` plus this); false opens none. Default ''. */
+  open?: string | false;
+}
+
+export interface CanvasSession {
+  service: TestService;
+  remote: DevRemote | null;
+  browser: Browser;
+  context: BrowserContext;
+  /** The first page (opened on /canvas unless `open` is false). */
+  page: Page;
+  problems: PageProblems;
+  canvasUrl(suffix?: string): string;
+  /** Another page of the same context, watched like the first. */
+  newPage(): Promise<{ page: Page; problems: PageProblems }>;
+  /** Loads /canvas (plus the suffix) in the page and waits until the project list has answered. */
+  openCanvas(suffix?: string, page?: Page): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A local port nothing listens on: the service's proxy gets a refused connection at once. */
+async function closedOrigin(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return `http://127.0.0.1:${port}`;
+}
+
+/** Resolves once the page's first project-list load has rendered (or failed) in the grid. */
+export async function waitForProjectList(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const grid = document.getElementById('pgrid');
+    return !!grid && (grid.querySelector('.pempty') !== null || grid.querySelector('.pcard[data-id]') !== null);
+  });
+}
+
+export async function startCanvasSession(opts: CanvasSessionOptions = {}): Promise<CanvasSession> {
+  const cleanups: Array<() => Promise<unknown>> = [];
+  const closeAll = async () => {
+    while (cleanups.length) await cleanups.pop()!().catch(() => undefined);
+  };
+  try {
+    let remote: DevRemote | null = null;
+    if (opts.withRemote) {
+      remote = await startDevRemote();
+      const started = remote;
+      cleanups.push(() => started.close());
+    }
+    const remoteOrigin = opts.service?.remoteOrigin ?? remote?.origin ?? (await closedOrigin());
+    const service = await startTestService({ ...opts.service, remoteOrigin });
+    cleanups.push(() => service.stop());
+    const browser = await launchChromium();
+    cleanups.push(() => browser.close());
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...opts.context });
+    cleanups.push(() => context.close());
+    await context.addCookies([
+      { name: SESSION_COOKIE, value: service.secret, url: service.server.url, httpOnly: true, sameSite: 'Strict' },
+    ]);
+    for (const script of opts.initScripts ?? []) await context.addInitScript({ content: script });
+
+    const canvasUrl = (suffix = '') => `${service.server.url}/canvas${suffix}`;
+    const page = await context.newPage();
+    const problems = watchPage(page);
+    const openCanvas = async (suffix = '', target: Page = page) => {
+      await target.goto(canvasUrl(suffix));
+      await waitForProjectList(target);
+    };
+    if (opts.open !== false) await openCanvas(opts.open ?? '');
+    return {
+      service,
+      remote,
+      browser,
+      context,
+      page,
+      problems,
+      canvasUrl,
+      openCanvas,
+      newPage: async () => {
+        const p = await context.newPage();
+        return { page: p, problems: watchPage(p) };
+      },
+      close: closeAll,
+    };
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+}
