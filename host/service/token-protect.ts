@@ -119,7 +119,7 @@ export function secretToolProtector(command = 'secret-tool', timeoutMs = HELPER_
 async function secretToolLookup(command: string, ref: string, timeoutMs: number): Promise<string> {
   const r = await runHelper(command, ['lookup', 'service', SERVICE, 'account', ref], '', timeoutMs);
   if (r.code !== 0) throw new Error(TOKEN_UNREADABLE);
-  return r.stdout.replace(/\r?\n$/, '');
+  return r.stdout.replace(/[\r\n]+$/, '');
 }
 
 /**
@@ -146,7 +146,7 @@ export function keychainProtector(command = '/usr/bin/security', timeoutMs = HEL
     async seal(dataDir, token) {
       if (!/^[A-Za-z0-9._:-]+$/.test(token)) throw new Error('token not storable');
       const ref = storeRef(dataDir);
-      const line = `add-generic-password -U -s ${SERVICE} -a ${ref} -l "${LABEL}" -w ${token}\n`;
+      const line = `add-generic-password -U -s ${SERVICE} -a ${ref} -l ${LABEL} -w ${token}\n`;
       const r = await runHelper(command, ['-i'], line, timeoutMs);
       if (r.code !== 0 || /error/i.test(r.stderr)) throw new Error('keychain store failed');
       return { version: TOKEN_RECORD_VERSION, scheme: 'keychain', ref };
@@ -165,7 +165,7 @@ export function keychainProtector(command = '/usr/bin/security', timeoutMs = HEL
 async function keychainLookup(command: string, ref: string, timeoutMs: number): Promise<string> {
   const r = await runHelper(command, ['find-generic-password', '-s', SERVICE, '-a', ref, '-w'], '', timeoutMs);
   if (r.code !== 0) throw new Error(TOKEN_UNREADABLE);
-  return r.stdout.replace(/\r?\n$/, '');
+  return r.stdout.replace(/[\r\n]+$/, '');
 }
 
 // ---- Windows: DPAPI through PowerShell -----------------------------------------
@@ -254,9 +254,4 @@ export function protectorFor(record: TokenRecord, preferred: TokenProtector): To
     default:
       throw new Error(TOKEN_UNREADABLE);
   }
-}
-
-/** True when the record is in a form this version writes (else the next write replaces it). */
-export function isCurrentRecord(record: TokenRecord): boolean {
-  return record.version === TOKEN_RECORD_VERSION && typeof record.scheme === 'string';
 }

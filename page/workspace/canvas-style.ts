@@ -13,7 +13,7 @@ const CSS = `
 #viewport.panning{cursor:grabbing}
 #world{position:absolute;left:0;top:0;width:0;height:0;transform-origin:0 0;will-change:transform}
 #wires{position:absolute;left:-50000px;top:-50000px;width:100000px;height:100000px;pointer-events:none;overflow:visible}
-#wires .wire-hit{pointer-events:stroke;cursor:pointer}
+#wires .wire-hit{pointer-events:visibleStroke;cursor:pointer}
 #world>.item{position:absolute;box-sizing:border-box}
 #world>.item.node{min-height:56px;border-radius:12px;background:#1c1f27;color:#e8e8f0;border:1px solid #2c3040}
 #world>.item .node-head{padding:10px 12px;font-size:13px;font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}

@@ -22,9 +22,15 @@ import { drawWires } from './wires';
 
 export const ACTIVE_PROJECT_KEY = 'tq-active-canvas-project';
 
-export function projectIdFromHash(): string | null {
+/** The project id the address fragment names, without the session fallback. */
+export function fragmentProjectId(): string | null {
   const m = /p=([A-Za-z0-9]+)/.exec(window.location.hash);
-  if (m) return m[1]!;
+  return m ? m[1]! : null;
+}
+
+export function projectIdFromHash(): string | null {
+  const named = fragmentProjectId();
+  if (named) return named;
   try {
     return window.sessionStorage.getItem(ACTIVE_PROJECT_KEY) || null;
   } catch {
@@ -81,7 +87,9 @@ async function loadOntoCanvas(project: ProjectSummary): Promise<void> {
   state.curProject = project;
   try {
     window.sessionStorage.setItem(ACTIVE_PROJECT_KEY, project.id);
-    if (projectIdFromHash() !== project.id) window.location.hash = `p=${project.id}`;
+    // The fragment itself must name the open project, so that a reload reopens it
+    // with the list hidden from the first paint.
+    if (fragmentProjectId() !== project.id) window.location.hash = `p=${project.id}`;
   } catch {
     // the address and the session key only help a reload find the project
   }

@@ -7,6 +7,7 @@ import { pageHooks } from './hooks';
 import { roundHalfUp } from './node-factory';
 import { state } from './state';
 import type { CanvasNode } from './types';
+import { scheduleWireVisibility } from './wires';
 
 export const ZOOM_MIN = 0.15;
 export const ZOOM_MAX = 4;
@@ -104,6 +105,8 @@ export function applyView(): void {
   const label = canvasEls.zoomLabel;
   if (label) label.textContent = `${roundHalfUp(state.zoom * 100)}%`;
   canvasEls.canvasView?.classList.toggle('zoomed-out', state.zoom < ZOOMED_OUT_BELOW);
+  // Wires of far cards are hidden; a new view can bring them near.
+  scheduleWireVisibility();
   pageHooks.scheduleGeometry();
 }
 

@@ -1,7 +1,7 @@
 // A page with just the canvas area, bundled from the workspace sources, in a real
 // headless Chromium. Cards are loaded the way a project open builds them.
 
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { getuid } from 'node:process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,7 +68,10 @@ export function harnessScript(): Promise<string> {
     target: 'chrome110',
     define: { __REMOTE_ORIGIN__: JSON.stringify('https://www.orvane.cn') },
     logLevel: 'silent',
-  }).then((r) => r.outputFiles[0].text.replace(/<\/(script)/gi, '<\\/$1'));
+  })
+    .then((r) => r.outputFiles[0].text.replace(/<\/(script)/gi, '<\\/$1'))
+    // The bundler's helper process is not needed once the page script is made.
+    .finally(() => stop());
   return cachedScript;
 }
 

@@ -144,3 +144,24 @@ describe('adding cards', () => {
     expect(await page.locator('#emptyTip').isVisible()).toBe(false);
   });
 });
+
+describe('wires of far cards', () => {
+  it('are hidden while both cards are far, and shown once a zoom brings them near', async () => {
+    await openFixture(page, {
+      nodes: [
+        { id: 'f1', type: 'llm', x: 3000, y: 100, w: 280, out: 'x' },
+        { id: 'f2', type: 'img', x: 3500, y: 100, w: 280 },
+      ],
+      links: [{ from: 'f1', to: 'f2', kind: 'text' }],
+      view: { x: 0, y: 0, z: 1 },
+    });
+    const wire = page.locator('#wires path.wire');
+    await expect.poll(() => wire.count()).toBe(1);
+    expect(await wire.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    const o = await viewportOrigin();
+    await page.mouse.move(o.x + 10, o.y + 10);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 100);
+    // Shown once the view has come to rest.
+    await expect.poll(() => wire.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+  });
+});

@@ -11,6 +11,9 @@ import { startDevRemote, type DevRemote } from '../../devremote/server';
 import { SESSION_COOKIE, type ServiceOptions } from '../../host/service/options';
 import { startTestService, type TestService } from './service';
 
+/** Later than the last of the desktop page's project-list retries. */
+export const LIST_RETRIES_DONE_MS = 2500;
+
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export function chromiumArgs(): string[] {
@@ -61,6 +64,12 @@ export interface CanvasSessionOptions {
   context?: BrowserContextOptions;
   /** The address suffix the first page opens (`/canvas` plus this); false opens none. Default ''. */
   open?: string | false;
+  /**
+   * Fake timers in every page of the context (time still flows on its own until a
+   * test pauses it). `openCanvas` then runs the project-list retries at once and
+   * waits for them, so a test never meets a grid rebuilt under its pointer.
+   */
+  fakeClock?: boolean;
 }
 
 export interface CanvasSession {
@@ -74,7 +83,11 @@ export interface CanvasSession {
   canvasUrl(suffix?: string): string;
   /** Another page of the same context, watched like the first. */
   newPage(): Promise<{ page: Page; problems: PageProblems }>;
-  /** Loads /canvas (plus the suffix) in the page and waits until the project list has answered. */
+  /**
+   * Loads /canvas (plus the suffix) in the page (a new document, also when only the
+   * fragment differs) and waits until the project list has answered; with the fake
+   * clock also until the list retries have run.
+   */
   openCanvas(suffix?: string, page?: Page): Promise<void>;
   close(): Promise<void>;
 }
@@ -86,6 +99,28 @@ async function closedOrigin(): Promise<string> {
   const port = (probe.address() as AddressInfo).port;
   await new Promise<void>((r) => probe.close(() => r()));
   return `http://127.0.0.1:${port}`;
+}
+
+// Counts the page's project-list loads in flight, whoever calls them (start-up, the
+// retries, tests), by wrapping `loadProjects` when the page installs it.
+const LIST_LOAD_TRACKER = `(() => {
+  let current;
+  window.__kovaListLoads = 0;
+  Object.defineProperty(window, 'loadProjects', {
+    configurable: true,
+    get() { return current; },
+    set(fn) {
+      current = typeof fn !== 'function' ? fn : function () {
+        window.__kovaListLoads++;
+        return Promise.resolve(fn.apply(this, arguments)).finally(() => { window.__kovaListLoads--; });
+      };
+    },
+  });
+})();`;
+
+/** Resolves once no project-list load is in flight. */
+export async function waitForListLoads(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __kovaListLoads?: number }).__kovaListLoads === 0);
 }
 
 /** Resolves once the page's first project-list load has rendered (or failed) in the grid. */
@@ -118,14 +153,22 @@ export async function startCanvasSession(opts: CanvasSessionOptions = {}): Promi
     await context.addCookies([
       { name: SESSION_COOKIE, value: service.secret, url: service.server.url, httpOnly: true, sameSite: 'Strict' },
     ]);
+    await context.addInitScript({ content: LIST_LOAD_TRACKER });
     for (const script of opts.initScripts ?? []) await context.addInitScript({ content: script });
+    if (opts.fakeClock) await context.clock.install();
 
     const canvasUrl = (suffix = '') => `${service.server.url}/canvas${suffix}`;
     const page = await context.newPage();
     const problems = watchPage(page);
     const openCanvas = async (suffix = '', target: Page = page) => {
+      // A change of the fragment alone would not load the page again.
+      if (target.url() !== 'about:blank') await target.goto('about:blank');
       await target.goto(canvasUrl(suffix));
       await waitForProjectList(target);
+      if (opts.fakeClock) {
+        await target.clock.fastForward(LIST_RETRIES_DONE_MS);
+        await waitForListLoads(target);
+      }
     };
     if (opts.open !== false) await openCanvas(opts.open ?? '');
     return {

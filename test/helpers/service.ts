@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { startLocalServer, type LocalServer } from '../../host/service/local-server';
 import type { ServiceOptions } from '../../host/service/options';
 import { SESSION_HEADER } from '../../host/service/options';
+import { fileProtector } from '../../host/service/token-protect';
 
 export const repoRoot = resolve(__dirname, '..', '..');
 /** The built app folder (`npm test` builds before running). */
@@ -40,7 +41,8 @@ export async function tempDir(prefix = 'kova-test-'): Promise<string> {
 export async function startTestService(opts: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dataDir = opts.dataDir ?? (await tempDir());
   const secret = opts.sessionSecret ?? 'test-secret-0123456789abcdef';
-  const server = await startLocalServer({ appDir: builtAppDir, ...opts, dataDir, sessionSecret: secret });
+  // Tests never write into a developer's real keyring.
+  const server = await startLocalServer({ appDir: builtAppDir, tokenProtector: fileProtector, ...opts, dataDir, sessionSecret: secret });
   return {
     server,
     dataDir,

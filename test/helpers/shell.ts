@@ -98,6 +98,8 @@ export interface TestShell {
   readonly win: ShellWindow;
   readonly local: StubServer;
   readonly tempRoot: string;
+  /** Another window of the same shell (after the last one closed), on `path` of the stub. */
+  reopen(path: string): Promise<ShellWindow>;
   close(): Promise<void>;
 }
 
@@ -120,8 +122,8 @@ export async function openTestShell(setup: TestShellSetup = {}): Promise<TestShe
     if (setup.hooks) shell.setRequestHooks(setup.hooks(local));
     if (setup.onDownload) shell.onDownload(setup.onDownload);
     shell.onCloseRequested(setup.closeGuard ?? createCloseGuard());
-    const win = await shell.openWindow({
-      firstUrl: `${local.origin}${setup.firstPath ?? '/'}`,
+    const windowAt = (path: string) => ({
+      firstUrl: `${local.origin}${path}`,
       title: 'shell test',
       width: 1000,
       height: 700,
@@ -132,7 +134,9 @@ export async function openTestShell(setup: TestShellSetup = {}): Promise<TestShe
       ownAddresses: ownAddressRule(local.origin, setup.remoteOrigin ?? 'https://www.remote.test'),
       bridge: setup.bridge ?? ORVANE_BRIDGE,
     });
-    return { shell, test: shell.test!, win, local, tempRoot, close };
+    const opened = shell;
+    const win = await opened.openWindow(windowAt(setup.firstPath ?? '/'));
+    return { shell, test: shell.test!, win, local, tempRoot, reopen: (path) => opened.openWindow(windowAt(path)), close };
   } catch (err) {
     await close();
     throw err;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scanObjectMembers } from '../../host/service/json-members';
-import { saveParts } from '../../host/service/projects-store';
+import { saveParts } from '../../host/service/project-document';
 
 /** The text in a buffer at a word-aligned start, and in one that is not. */
 function buffers(text: string): Buffer[] {

@@ -40,6 +40,16 @@ describe('request guard', () => {
     }
   });
 
+  it.each([
+    ['a dot segment dressed as generated media', 'GET', '/g/..', {}, false],
+    ['a single dot', 'HEAD', '/a/.', {}, false],
+    ['an absolute-form target to /api/ from a foreign origin', 'GET', 'http://127.0.0.1:PORT/api/local/task-log', { origin: 'https://evil.example' }, true],
+  ])('refuses %s', async (_name, method, path, headers, withSecret) => {
+    const port = svc.server.port;
+    const reply = await send(port, method, path.replace('PORT', String(port)), { headers, secret: withSecret ? svc.secret : undefined });
+    expect(reply.status).toBe(403);
+  });
+
   it('serves app files at /js/<file> and /<file> alike', async () => {
     const a = await svc.request('GET', '/js/site-theme.css');
     const b = await svc.request('GET', '/site-theme.css');

@@ -189,7 +189,12 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     },
   };
 
-  async function askToClose(): Promise<void> {
+  type Settle = (outcome: 'kept') => void;
+  /** Test closes waiting for the beforeunload dialog their request raises, in order. */
+  const dialogWaiters: Settle[] = [];
+  let selfCloseWaiter: Settle | null = null;
+
+  async function askToClose(waiter: Settle | null = null): Promise<void> {
     const handler = deps.closeHandler();
     let allow = true;
     if (handler) {
@@ -200,11 +205,13 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       }
     }
     if (!allow || page.isClosed()) {
+      waiter?.('kept');
       emitOutcome('kept');
       return;
     }
     // The page's own guard still runs: a change made meanwhile cancels this close once.
     selfClose = true;
+    selfCloseWaiter = waiter;
     await page.close({ runBeforeUnload: true }).catch(() => undefined);
   }
 
@@ -222,16 +229,22 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     pendingNavigationAt = 0;
     await dialog.dismiss().catch(() => undefined);
     if (selfClose) {
+      // Our own close after approval, held back by the page: nothing more to do.
       selfClose = false;
+      const waiter = selfCloseWaiter;
+      selfCloseWaiter = null;
+      waiter?.('kept');
       emitOutcome('kept');
       return;
     }
+    const waiter = dialogWaiters.shift() ?? null;
     if (navigating) {
       // The page's leave guard already started its save; the host adds nothing.
+      waiter?.('kept');
       emitOutcome('kept');
       return;
     }
-    await askToClose();
+    await askToClose(waiter);
   };
   page.on('dialog', (dialog) => void onDialog(dialog));
   // Chromium ignores a beforeunload cancel from a page without user activation.
@@ -283,9 +296,16 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     refreshHooks: () => enableHooks(hookContext),
     nextOutcome,
     async userClose() {
-      const outcome = nextOutcome(['closed', 'kept']);
+      if (page.isClosed()) return 'closed';
+      const closed = new Promise<'closed'>((resolve) => page.once('close', () => resolve('closed')));
+      let settle: Settle = () => undefined;
+      const kept = new Promise<'kept'>((resolve) => (settle = resolve));
+      dialogWaiters.push(settle);
       await page.close({ runBeforeUnload: true }).catch(() => undefined);
-      return (await outcome) as 'closed' | 'kept';
+      const outcome = await Promise.race([closed, kept]);
+      const queued = dialogWaiters.indexOf(settle);
+      if (queued >= 0) dialogWaiters.splice(queued, 1);
+      return outcome;
     },
     async browserReload() {
       const outcome = nextOutcome(['navigated', 'kept']);
