@@ -9,7 +9,9 @@ import * as links from './links';
 import { saveSoon } from './save-soon';
 import * as undo from './undo';
 import * as viewport from './viewport';
+import * as anchors from './wire-anchors';
 import * as wires from './wires';
+import * as wiring from './wiring';
 
 export function canvasGlobals(): Record<string, unknown> {
   return {
@@ -45,13 +47,13 @@ export function canvasGlobals(): Record<string, unknown> {
     requireUpstreamReady: inputs.requireUpstreamReady,
     drawWires: wires.drawWires,
     drawWiresNow: wires.drawWiresNow,
-    nodeWireAnchor: wires.nodeWireAnchor,
-    creatorOutputAnchor: wires.creatorOutputAnchor,
-    positionNodePort: wires.positionNodePort,
-    startWire: wires.startWire,
-    moveWireGhost: wires.moveWireGhost,
-    finishWire: wires.finishWire,
-    nodeAt: wires.nodeAt,
+    nodeWireAnchor: anchors.nodeWireAnchor,
+    creatorOutputAnchor: anchors.creatorOutputAnchor,
+    positionNodePort: anchors.positionNodePort,
+    startWire: wiring.startWire,
+    moveWireGhost: wiring.moveWireGhost,
+    finishWire: wiring.finishWire,
+    nodeAt: wiring.nodeAt,
     canvasPoint: viewport.canvasPoint,
     applyView: viewport.applyView,
     nearView: viewport.nearView,

@@ -80,10 +80,12 @@ function showDialog(options: DialogOptions): Promise<DialogAnswer> {
     input.value = prompt ? String(options.value) : '';
   }
 
+  const focusedBefore = document.activeElement;
   return new Promise<DialogAnswer>((resolve) => {
     let focusTimer: ReturnType<typeof setTimeout> | null = null;
     const answer = (value: DialogAnswer) => {
       if (focusTimer !== null) clearTimeout(focusTimer);
+      returnFocus(mask, focusedBefore);
       mask.classList.remove(SHOWN);
       mask.setAttribute('aria-hidden', 'true');
       ok.onclick = null;
@@ -138,6 +140,14 @@ function showDialog(options: DialogOptions): Promise<DialogAnswer> {
       }
     }, 0);
   });
+}
+
+/** Focus leaves the closing dialog for where it was before, so keys never reach hidden controls. */
+function returnFocus(mask: HTMLElement, before: Element | null): void {
+  const now = document.activeElement;
+  if (!(now instanceof HTMLElement) || !mask.contains(now)) return;
+  if (before instanceof HTMLElement && before.isConnected && !mask.contains(before)) before.focus();
+  else now.blur();
 }
 
 export async function koConfirm(title?: string, message?: string, options: DialogOptions = {}): Promise<boolean> {

@@ -10,7 +10,8 @@ import { endMarquee } from './pointer';
 import { saveSoon } from './save-soon';
 import { state } from './state';
 import { undoCanvas } from './undo';
-import { cancelWire, drawWires } from './wires';
+import { drawWires } from './wires';
+import { cancelWire } from './wiring';
 
 export const NUDGE_STEP = 10;
 export const NUDGE_FINE_STEP = 1;

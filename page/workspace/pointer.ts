@@ -10,7 +10,8 @@ import { saveSoon } from './save-soon';
 import { state, type DragState } from './state';
 import type { CanvasNode } from './types';
 import { applyView, clampZoom, currentView, setView, wheelZoom, zoomAbout } from './viewport';
-import { cancelWire, drawWires, finishWire, moveWireGhost, wiringState } from './wires';
+import { drawWires } from './wires';
+import { cancelWire, finishWire, moveWireGhost, wiringState } from './wiring';
 
 export const MOVE_THRESHOLD = 4;
 export const RESULT_MAX_WIDTH = 900;

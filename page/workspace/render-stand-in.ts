@@ -4,7 +4,7 @@
 import { nodeEl, placeCardElement } from './card-element';
 import { state } from './state';
 import type { CanvasNode } from './types';
-import { startWire } from './wires';
+import { startWire } from './wiring';
 
 const TITLES: Record<string, string> = {
   agent: '智能体',

@@ -34,8 +34,18 @@ async function openDialog(kind: 'confirm' | 'prompt', value = '旧名字') {
     [kind, value] as const,
   );
   await page.locator('#koDialog.show').waitFor();
-  const focusTarget = kind === 'confirm' ? 'koDialogOk' : 'koDialogInput';
-  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(focusTarget);
+  if (kind === 'confirm') {
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('koDialogOk');
+  } else {
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const input = document.activeElement as HTMLInputElement;
+          return input.id === 'koDialogInput' && input.selectionStart === 0 && input.selectionEnd === input.value.length;
+        }),
+      )
+      .toBe(true);
+  }
   return {
     answer: () => page.evaluate(() => (window as unknown as { dialogAnswer: Promise<Answer> }).dialogAnswer),
   };
@@ -44,24 +54,38 @@ const dialogShown = () => page.locator('#koDialog.show').count().then((n) => n >
 
 describe('confirmation keys and clicks', () => {
   it.each([
-    ['Enter on the confirming button', async () => page.keyboard.press('Enter'), true],
-    ['Enter with the focus outside the dialog', async () => {
+    ['Enter on the confirming button', true, async () => page.keyboard.press('Enter')],
+    ['Enter with the focus outside the dialog', true, async () => {
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.keyboard.press('Enter');
-    }, true],
-    ['Enter on a focused 取消', async () => {
+    }],
+    ['Enter on a focused 取消', false, async () => {
       await page.focus('#koDialogCancel');
       await page.keyboard.press('Enter');
-    }, false],
-    ['Escape', async () => page.keyboard.press('Escape'), false],
-    ['a click on 取消', async () => page.click('#koDialogCancel'), false],
-    ['a click on the mask', async () => page.mouse.click(5, 5), false],
-    ['a click on the confirming button', async () => page.click('#koDialogOk'), true],
-  ])('%s answers %s', async (_name, act, expected) => {
+    }],
+    ['Escape', false, async () => page.keyboard.press('Escape')],
+    ['a click on 取消', false, async () => page.click('#koDialogCancel')],
+    ['a click on the mask', false, async () => page.mouse.click(5, 5)],
+    ['a click on the confirming button', true, async () => page.click('#koDialogOk')],
+  ])('%s answers %s', async (_name, expected, act) => {
     const d = await openDialog('confirm');
     await act();
     expect(await d.answer()).toBe(expected);
     expect(await dialogShown()).toBe(false);
+  });
+
+  it('gives the focus back to where it was when it closes', async () => {
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'focusedBefore';
+      document.body.appendChild(b);
+      b.focus();
+    });
+    const d = await openDialog('confirm');
+    await page.keyboard.press('Escape');
+    expect(await d.answer()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('focusedBefore');
+    await page.evaluate(() => document.getElementById('focusedBefore')!.remove());
   });
 
   it('stays open on a click inside its box', async () => {
@@ -73,9 +97,9 @@ describe('confirmation keys and clicks', () => {
   });
 
   it('shows title, message with its line breaks, and the primary look by default', async () => {
-    await page.evaluate(() =>
-      (window as unknown as { koDialog(o: object): Promise<unknown> }).koDialog({ message: '第一行\n<b>第二行</b>' }),
-    );
+    await page.evaluate(() => {
+      void (window as unknown as { koDialog(o: object): Promise<unknown> }).koDialog({ message: '第一行\n<b>第二行</b>' });
+    });
     await page.locator('#koDialog.show').waitFor();
     expect(await page.locator('#koDialogTitle').textContent()).toBe('请确认');
     expect(await page.locator('#koDialogMessage').textContent()).toBe('第一行\n<b>第二行</b>');
@@ -98,22 +122,22 @@ describe('prompt keys and clicks', () => {
   });
 
   it.each([
-    ['Enter in the field with the text emptied', async () => {
+    ['Enter in the field with the text emptied', '', async () => {
       await page.keyboard.press('Backspace');
       await page.keyboard.press('Enter');
-    }, ''],
-    ['Enter on the confirming button', async () => {
+    }],
+    ['Enter on the confirming button', '旧名字', async () => {
       await page.focus('#koDialogOk');
       await page.keyboard.press('Enter');
-    }, '旧名字'],
-    ['Enter on a focused 取消', async () => {
+    }],
+    ['Enter on a focused 取消', null, async () => {
       await page.focus('#koDialogCancel');
       await page.keyboard.press('Enter');
-    }, null],
-    ['Escape', async () => page.keyboard.press('Escape'), null],
-    ['a click on the mask', async () => page.mouse.click(5, 5), null],
-    ['a click on the confirming button', async () => page.click('#koDialogOk'), '旧名字'],
-  ])('%s answers %j', async (_name, act, expected) => {
+    }],
+    ['Escape', null, async () => page.keyboard.press('Escape')],
+    ['a click on the mask', null, async () => page.mouse.click(5, 5)],
+    ['a click on the confirming button', '旧名字', async () => page.click('#koDialogOk')],
+  ])('%s answers %j', async (_name, expected, act) => {
     const d = await openDialog('prompt');
     await act();
     expect(await d.answer()).toBe(expected);
@@ -160,7 +184,7 @@ describe('several dialogs', () => {
 
 describe('messages', () => {
   it('hides each message 2400 ms after its own call, so an earlier call ends a later message early', async () => {
-    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const shown = () => page.evaluate(() => document.getElementById('toast')!.classList.contains('show'));
     await page.evaluate(() => (window as unknown as { toast(t: string): void }).toast('第一条'));
     await page.clock.runFor(2000);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { addFlowLink, normalizeLinkKind, removeFlowLink } from '../../page/workspace/links';
 import { state } from '../../page/workspace/state';
 import type { CanvasNode } from '../../page/workspace/types';
-import { wireKindFor } from '../../page/workspace/wires';
+import { wireKindFor } from '../../page/workspace/wire-rules';
 
 const card = (id: string, type: CanvasNode['type'], extra: Record<string, unknown> = {}): CanvasNode => ({ id, type, x: 0, y: 0, w: 200, ...extra });
 
