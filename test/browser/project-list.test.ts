@@ -89,6 +89,54 @@ describe('served canvas page', () => {
   });
 });
 
+async function writeIndex(text: string) {
+  await mkdir(join(s.service.dataDir, 'projects'), { recursive: true });
+  await writeFile(join(s.service.dataDir, 'projects', 'index.json'), text);
+}
+
+describe('list states', () => {
+  it('reloads the list when the sign-in state changes', async () => {
+    const p = await createStored('登录后出现');
+    expect(await page.locator(cardOf(p.id)).count()).toBe(0);
+    await page.evaluate(() => window.dispatchEvent(new Event('tq-auth-change')));
+    await expect.poll(() => page.locator(cardOf(p.id)).count()).toBe(1);
+  });
+
+  it('shows a failed load in the grid and keeps the new-project card working', async () => {
+    await writeIndex('{not json');
+    await reloadList();
+    expect(await page.locator('#pgrid .pempty h3').textContent()).toBe('项目加载失败');
+    expect(await page.locator('#pgrid .pempty p').textContent()).not.toBe('');
+    await page.click('#newCard');
+    await expect.poll(() => page.locator('#toast.show').count()).toBe(1);
+    expect(await visible('canvasView')).toBe(false);
+    expect(s.problems.all().every((e) => e.includes('502 (Bad Gateway)'))).toBe(true);
+    s.problems.clear();
+    await writeIndex(JSON.stringify({ projects: [] }));
+  });
+
+  it('dims the new-project card at the limit, and the store refuses one more', async () => {
+    const now = new Date().toISOString();
+    const projects = Array.from({ length: 200 }, (_, i) => ({
+      id: `p${i.toString(16).padStart(16, '0')}`,
+      name: `项目${i}`,
+      nodeCount: 0,
+      createdAt: now,
+      updatedAt: now,
+      local: true,
+    }));
+    await writeIndex(JSON.stringify({ projects }));
+    await reloadList();
+    expect(await page.locator('#newCard').evaluate((el) => (el as HTMLElement).style.opacity)).toBe('0.4');
+    await page.click('#newCard');
+    await expect.poll(() => toastText()).toBe('本机最多保存 200 个项目');
+    expect(await page.locator('#newCard').evaluate((el) => (el as HTMLElement).style.opacity)).toBe('0.4');
+    expect(s.problems.all().every((e) => e.includes('400 (Bad Request)'))).toBe(true);
+    s.problems.clear();
+    await writeIndex(JSON.stringify({ projects: [] }));
+  });
+});
+
 describe('creating, renaming and deleting from the list', () => {
   it('creates a project with the default name and opens it', async () => {
     await page.click('#newCard');
@@ -249,11 +297,7 @@ describe('reopening the project named in the address', () => {
     expect(await visible('canvasView')).toBe(false);
     // Another copy of the client lists it meanwhile.
     const now = new Date().toISOString();
-    await mkdir(join(s.service.dataDir, 'projects'), { recursive: true });
-    await writeFile(
-      join(s.service.dataDir, 'projects', 'index.json'),
-      JSON.stringify({ projects: [{ id, name: '晚到的', nodeCount: 0, createdAt: now, updatedAt: now, local: true }] }),
-    );
+    await writeIndex(JSON.stringify({ projects: [{ id, name: '晚到的', nodeCount: 0, createdAt: now, updatedAt: now, local: true }] }));
     await reloadList();
     await expect.poll(() => page.locator('#pnameBtn').textContent()).toBe('晚到的');
   });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../host/test-entry';
+import { startDevRemote, type DevRemote } from '../../devremote/server';
 import { sha256, testAppDir, until } from '../helpers/shell';
 
 const CANVAS = `<!doctype html>
@@ -21,6 +22,7 @@ const CANVAS = `<!doctype html>
 </script></body></html>`;
 
 let app: TestApp;
+let remote: DevRemote;
 let root: string;
 let media: string;
 
@@ -28,15 +30,17 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'orvane-app-test-'));
   media = join(root, 'media');
   await mkdir(media);
+  remote = await startDevRemote({ profile: 'test' });
   app = await startTestApp({
     tempRoot: join(root, 'run'),
     appDir: await testAppDir(root, CANVAS),
-    remoteOrigin: 'https://www.remote.test',
+    remoteOrigin: remote.origin,
   });
 });
 
 afterAll(async () => {
   await app?.stop();
+  await remote?.close();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -174,6 +178,30 @@ describe('bridge operations', () => {
   });
 });
 
+describe('generated media by remote address', () => {
+  it('is fetched through the loopback service from the remote simulator', async () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+      'base64',
+    );
+    remote.control.putMedia('/g/e2e_1.png', png, 'image/png');
+    const loaded = await page().evaluate(
+      (src) =>
+        new Promise<boolean>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(img.naturalWidth === 1);
+          img.onerror = () => resolve(false);
+          img.src = src;
+        }),
+      `${remote.origin}/g/e2e_1.png?v=1`,
+    );
+    expect(loaded).toBe(true);
+    // Answered by the loopback service, which keeps a copy in its media cache.
+    const cached = join(app.app.dataDir, 'media-cache', 'g_e2e_1.png');
+    await until('the cached copy', async () => (await readFile(cached).catch(() => Buffer.alloc(0))).equals(png));
+  });
+});
+
 describe('download routing', () => {
   it('puts the browser’s own downloads into the save folder under the first free variant', async () => {
     await writeFile(join(app.app.saveFolder, 'a_b_ (2).png'), 'existing');
@@ -196,5 +224,7 @@ describe('quit', () => {
     expect(await app.test.userClose()).toBe('closed');
     await app.app.closed;
     await expect(fetch(`${localUrl}/canvas`)).rejects.toThrow();
+    // The run's browser profile goes with it.
+    expect((await readdir(app.tempRoot)).filter((n) => n.startsWith('orvane-shell-'))).toEqual([]);
   });
 });

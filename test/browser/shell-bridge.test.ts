@@ -194,3 +194,17 @@ describe('filePath', () => {
     expect(paths).toEqual([c, '', '', '']);
   });
 });
+
+describe('page dialogs in test mode', () => {
+  it('accepts and records alerts and confirms, which a headless browser cannot show', async () => {
+    const answered = await t.test.page.evaluate(() => {
+      alert('无法打开保存文件夹');
+      return confirm('确定？');
+    });
+    expect(answered).toBe(true);
+    expect(t.test.pageDialogs.slice(-2)).toEqual([
+      { type: 'alert', message: '无法打开保存文件夹' },
+      { type: 'confirm', message: '确定？' },
+    ]);
+  });
+});

@@ -13,6 +13,12 @@ import { createSaveFolder, type SaveFolder } from '../../host/save-folder';
 import { fileProtector } from '../../host/service/token-protect';
 import type { BridgeHandler, DesktopShell, ShellWindow, WindowOptions } from '../../host/shell/types';
 import { startApp, StartUpError } from '../../host/start-up';
+import { bootPageUrl } from '../../host/shell/chromium/shell';
+import { findBrowser } from '../../host/shell/chromium/find-browser';
+import { removeStaleProfiles } from '../../host/shell/chromium/profile';
+import { webAddress, openExternalNatively } from '../../host/shell/native/system-open';
+import { xdgDownloadDir } from '../../host/shell/paths';
+import { mkdir, readdir } from 'node:fs/promises';
 import { send, startTestService, type TestService } from '../helpers/service';
 import { testAppDir } from '../helpers/shell';
 
@@ -217,5 +223,56 @@ describe('transfer addresses', () => {
     const reply = await svc.request('POST', pathOf(url), { body: Buffer.alloc(8 * 1024 * 1024, 1) });
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ ok: false, error: '文件过大，无法保存' });
+  });
+});
+
+describe('shell helpers', () => {
+  it.each([
+    ['https://example.com/a b?x=1', 'https://example.com/a%20b?x=1'],
+    ['HTTP://EXAMPLE.com', 'http://example.com/'],
+    ['mailto:someone@example.com', null],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['vscode://open?x', null],
+    ['not an address', null],
+  ])('hands %s to the system as %s', (value, expected) => {
+    expect(webAddress(value)).toBe(expected);
+  });
+
+  it('refuses other schemes before starting any helper', async () => {
+    expect(await openExternalNatively('linux', 'file:///etc/passwd')).toEqual({ ok: false, error: '仅支持打开网页地址' });
+  });
+
+  it('escapes the title of the boot page', () => {
+    const html = decodeURIComponent(bootPageUrl('<a&"b">', 'red;x').split(',').slice(1).join(','));
+    expect(html).toContain('<title>&#60;a&#38;&#34;b&#34;&#62;</title>');
+    expect(html).toContain('background:#0a0d16');
+  });
+
+  it('finds the installed browser, and fails clearly for a wrong explicit one', () => {
+    expect(findBrowser()).toMatch(/chrom|edge/i);
+    expect(() => findBrowser(join(root, 'no-browser'))).toThrow(/未找到 Chrome、Edge 或 Chromium 浏览器/);
+  });
+
+  it('removes browser profiles of runs that ended, and keeps live ones', async () => {
+    const parent = join(root, 'profiles');
+    for (const [name, pid] of [['orvane-shell-dead', 2 ** 22 + 12345], ['orvane-shell-live', process.pid]] as const) {
+      await mkdir(join(parent, name), { recursive: true });
+      await writeFile(join(parent, name, 'owner.pid'), String(pid));
+    }
+    await mkdir(join(parent, 'orvane-shell-unowned'));
+    await mkdir(join(parent, 'something-else'));
+    await removeStaleProfiles(parent);
+    expect((await readdir(parent)).sort()).toEqual(['orvane-shell-live', 'orvane-shell-unowned', 'something-else']);
+  });
+
+  it.each([
+    ['XDG_DOWNLOAD_DIR="$HOME/Downloads"', '/home/u/Downloads'],
+    ['# c\nXDG_DOWNLOAD_DIR="/data/dl"', '/data/dl'],
+    ['XDG_DOWNLOAD_DIR="$HOME/"', null],
+    ['XDG_DOWNLOAD_DIR="relative"', null],
+    ['', null],
+  ])('reads the downloads folder from %j', (text, expected) => {
+    expect(xdgDownloadDir(text, '/home/u')).toBe(expected);
   });
 });

@@ -70,6 +70,15 @@ async function envelope(run: () => Promise<unknown> | unknown): Promise<Reply> {
   }
 }
 
+let warnedOldBrowser = false;
+
+/** Without this event a browser reload is told from a close only by the page-side reload keys. */
+function warnWithoutNavigationStarts(product: string): void {
+  if (warnedOldBrowser) return;
+  warnedOldBrowser = true;
+  console.warn(`浏览器版本较旧（${product}），建议更新浏览器`);
+}
+
 function wrapDownload(download: Download): ShellDownload {
   return {
     url: download.url(),
@@ -142,6 +151,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   const session = await context.newCDPSession(page);
   cdp = session;
   await session.send('Page.enable');
+
   mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
   const hookContext: HookContext = {
     cdp: session,
@@ -158,7 +168,11 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   const markNavigation = (frameId: string) => {
     if (frameId === mainFrameId) pendingNavigationAt = Date.now();
   };
-  session.on('Page.frameStartedNavigating', (e) => markNavigation(e.frameId));
+  let sawNavigationStart = false;
+  session.on('Page.frameStartedNavigating', (e) => {
+    sawNavigationStart = true;
+    markNavigation(e.frameId);
+  });
   session.on('Page.frameRequestedNavigation', (e) => markNavigation(e.frameId));
   session.on('Page.frameNavigated', (e) => {
     if (e.frame.parentId) return;
@@ -279,6 +293,8 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     ]);
   }
   await page.goto(options.firstUrl, { waitUntil: 'domcontentloaded' });
+  // The first load is browser-initiated: a browser with the event has sent it by now.
+  if (!sawNavigationStart) warnWithoutNavigationStarts((await session.send('Browser.getVersion')).product);
 
   const nextOutcome = (accept: readonly UnloadOutcome[]) =>
     new Promise<UnloadOutcome>((resolve) => {
