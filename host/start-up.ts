@@ -107,9 +107,9 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   // platform (the dock icon is the browser's, so it cannot reopen ours).
   const userDataDir = shell.setIdentity({ userDataFolderName: USER_DATA_NAME, appName: APP_NAME, appUserModelId: APP_USER_MODEL_ID });
   shell.onWindowClosed(() => void quit());
-  await shell.whenReady();
 
   try {
+    await shell.whenReady();
     // 2. the save folder
     const saveFolder = options.saveFolder ?? productSaveFolder(shell);
     try {
@@ -118,7 +118,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       throw new StartUpError('save-folder', err);
     }
 
-    // 5 comes first in code: the operations are made together and need the data folder.
+    // 5. the data folder, named before the operations: they are made at once and keep it.
     const dataDir = join(userDataDir, 'kova-local');
     let registerLocalMedia: RegisterLocalMedia | null = null;
     const deps: BridgeDeps = {

@@ -1,8 +1,10 @@
 // The page's main script, inlined at the end of the canvas page's body.
+import { installGeneration } from '../generation/generation-globals';
+import type { SaveBridge } from '../generation/neighbours';
 import { initCanvasWorkspace } from '../workspace/canvas-init';
 import { canvasFlushBeforeClose } from '../workspace/close-guard';
 import { dialogIsOpen, koConfirm, koDialog, koPrompt } from '../workspace/dialog';
-import { pageHooks } from '../workspace/hooks';
+import { generationHooks, pageHooks } from '../workspace/hooks';
 import { esc, q } from '../workspace/markup';
 import {
   listenForExpiredMedia,
@@ -70,7 +72,21 @@ pageHooks.renameProject = (project) => pageGlobals().renameProject(project);
 pageHooks.openProject = (project) => pageGlobals().openProject(project);
 pageHooks.downloadLocalFile = (url, name) => pageGlobals().downloadLocalFile(url, name);
 
+// The model catalog (its timer and triggers) and the savers of generated media.
+function installGenerationServices(): void {
+  const generation = installGeneration({
+    api: (url, options) => pageGlobals().api(url, options),
+    toast: (text, ok) => pageGlobals().toast(text, ok),
+    nodes: () => state.nodes,
+    currentDownload: () => pageGlobals().downloadLocalFile,
+    bridge: () => (window as unknown as { orvaneDesktop?: SaveBridge }).orvaneDesktop,
+  });
+  generationHooks.ensureModels = generation.catalog.ensureModels;
+  generationHooks.syncModelCatalog = generation.catalog.syncModelCatalog;
+}
+
 runStartUp([
+  ['model catalog', installGenerationServices],
   ['result hover', () => wireResultHoverDismissal(hideResultHover)],
   ['material picker', wireMaterialPicker],
   ['canvas area', () => initCanvasWorkspace(document)],

@@ -1,0 +1,59 @@
+// Which group a card belongs to, worked out from its record at every render.
+
+import { isDramaStage } from '../workspace/node-factory';
+import type { CanvasNode } from '../workspace/types';
+
+export { isDramaStage };
+
+export const MEDIA_TYPES: readonly string[] = ['img', 'voice', 'music', 'video', 'llm', 'character'];
+
+/** Types whose cards carry an output port (result videos are `video` cards). */
+const PORT_TYPES: readonly string[] = ['llm', 'character', 'img', 'voice', 'music', 'video', 'pic'];
+
+export function typeOf(node: CanvasNode): string {
+  return typeof node.type === 'string' ? node.type : String(node.type ?? '');
+}
+
+export function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : v == null ? '' : String(v);
+}
+
+/** A stored number, or `fallback` for a missing, invalid or zero value. */
+export function numOr(v: unknown, fallback: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+export function hasVideo(node: CanvasNode): boolean {
+  return Boolean(textOf(node.videoUrl) || node.localVideo);
+}
+
+/** A `video` card showing a finished or pending result rather than a generator. */
+export function isResultVideo(node: CanvasNode): boolean {
+  if (typeOf(node) !== 'video') return false;
+  if (node.isResult) return true;
+  return hasVideo(node) && node.status === 'done' && !textOf(node.taskId);
+}
+
+export function isProductResult(node: CanvasNode): boolean {
+  return typeOf(node) === 'pic' || isResultVideo(node);
+}
+
+export function isMediaCard(node: CanvasNode): boolean {
+  return MEDIA_TYPES.includes(typeOf(node)) && !isProductResult(node);
+}
+
+export function isStandaloneResult(node: CanvasNode): boolean {
+  const t = typeOf(node);
+  return t === 'text-result' || t === 'audio-result';
+}
+
+/** A detached copy a creator job runs on. */
+export function isWorkCopy(node: CanvasNode): boolean {
+  return Boolean(node._creatorRun);
+}
+
+export function hasPort(node: CanvasNode): boolean {
+  const t = typeOf(node);
+  return PORT_TYPES.includes(t) || isDramaStage(t);
+}

@@ -1,0 +1,46 @@
+// Card markup is built only through `html`: every inserted value is escaped unless it is
+// markup this helper made itself, so a stored or pasted card can never add elements.
+
+import { esc } from '../workspace/markup';
+
+/** Markup built by `html`; the only kind of value inserted without escaping. */
+export class SafeHtml {
+  readonly text: string;
+  constructor(text: string) {
+    this.text = text;
+  }
+  toString(): string {
+    return this.text;
+  }
+}
+
+export const EMPTY_HTML = new SafeHtml('');
+
+function part(value: unknown): string {
+  if (value instanceof SafeHtml) return value.text;
+  if (Array.isArray(value)) return value.map(part).join('');
+  if (value === null || value === undefined || value === false) return '';
+  return esc(value);
+}
+
+// A value right after `=` would be an unquoted attribute, where escaping does not hold.
+const UNQUOTED_ATTRIBUTE = /=\s*$/;
+
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let out = strings[0]!;
+  for (let i = 0; i < values.length; i++) {
+    if (UNQUOTED_ATTRIBUTE.test(strings[i]!)) throw new Error('card markup: attribute values must be quoted');
+    out += part(values[i]) + strings[i + 1]!;
+  }
+  return new SafeHtml(out);
+}
+
+/** Replaces an element's content with markup made by `html`. */
+export function setHtml(el: Element, markup: SafeHtml): void {
+  el.innerHTML = markup.text;
+}
+
+/** An attribute that is present or absent, for use inside a tag: html`<input${flag('readonly', ro)}>`. */
+export function flag(name: 'selected' | 'disabled' | 'readonly' | 'checked' | 'hidden', on: unknown): SafeHtml {
+  return on ? new SafeHtml(` ${name}`) : EMPTY_HTML;
+}
