@@ -1,2 +1,19 @@
-// Starts devremote and the application against it.
-console.log('demo: not built yet');
+// The demo: the application against the remote-service simulator, with data of its own.
+
+import { join } from 'node:path';
+import { startDevRemote } from '../devremote/server';
+import { runDesktopApp, startUpFailureText } from '../host/desktop-app';
+import { appDataFolder } from '../host/paths';
+
+const sim = await startDevRemote({ profile: 'demo' });
+console.log(`演示：远程服务模拟器 ${sim.origin}（控制口 ${sim.controlOrigin}）`);
+console.log('演示账号：demo / demo123（1000 积分）');
+let code = 0;
+try {
+  await runDesktopApp({ remoteOrigin: sim.origin, appDataFolder: join(appDataFolder(), 'orvane-demo') });
+} catch (err) {
+  console.error(startUpFailureText(err));
+  code = 1;
+}
+await sim.close();
+process.exit(code);

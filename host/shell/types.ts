@@ -192,6 +192,8 @@ export interface ChromiumShellOptions {
   /** Test mode: folders under `tempRoot`, scripted dialogs, recorded system opens. */
   readonly fakeDesktop?: { readonly tempRoot: string };
   readonly extraBrowserArgs?: readonly string[];
+  /** The demo: an application-data folder of its own, apart from the user's real data. */
+  readonly appDataFolder?: string;
   /** Window mode on Linux: run on a private Xvfb display even when one is set. */
   readonly virtualDisplay?: boolean;
 }

@@ -34,12 +34,25 @@ export interface PageProblems {
   clear(): void;
 }
 
-export function watchPage(page: Page): PageProblems {
+// Without a remote the proxy answers every remote request 502: that is the offline
+// page working as it should, not a fault of the page.
+function offlineRemoteFailure(text: string, at: string): boolean {
+  if (!text.startsWith('Failed to load resource: the server responded with a status of 502')) return false;
+  try {
+    const path = new URL(at).pathname;
+    return !path.startsWith('/api/local/') && !path.startsWith('/api/canvas/projects');
+  } catch {
+    return false;
+  }
+}
+
+export function watchPage(page: Page, opts: { offline?: boolean } = {}): PageProblems {
   const consoleErrors: string[] = [];
   const pageErrors: string[] = [];
   page.on('console', (msg) => {
     if (msg.type() !== 'error') return;
     const at = msg.location().url;
+    if (opts.offline && offlineRemoteFailure(msg.text(), at)) return;
     consoleErrors.push(at ? `${msg.text()} (${at})` : msg.text());
   });
   page.on('pageerror', (err) => pageErrors.push(err.stack || err.message));
@@ -143,6 +156,7 @@ export async function startCanvasSession(opts: CanvasSessionOptions = {}): Promi
       const started = remote;
       cleanups.push(() => started.close());
     }
+    const offline = !remote && !opts.service?.remoteOrigin;
     const remoteOrigin = opts.service?.remoteOrigin ?? remote?.origin ?? (await closedOrigin());
     const service = await startTestService({ ...opts.service, remoteOrigin });
     cleanups.push(() => service.stop());
@@ -159,7 +173,7 @@ export async function startCanvasSession(opts: CanvasSessionOptions = {}): Promi
 
     const canvasUrl = (suffix = '') => `${service.server.url}/canvas${suffix}`;
     const page = await context.newPage();
-    const problems = watchPage(page);
+    const problems = watchPage(page, { offline });
     const openCanvas = async (suffix = '', target: Page = page) => {
       // A change of the fragment alone would not load the page again.
       if (target.url() !== 'about:blank') await target.goto('about:blank');
@@ -182,7 +196,7 @@ export async function startCanvasSession(opts: CanvasSessionOptions = {}): Promi
       openCanvas,
       newPage: async () => {
         const p = await context.newPage();
-        return { page: p, problems: watchPage(p) };
+        return { page: p, problems: watchPage(p, { offline }) };
       },
       close: closeAll,
     };

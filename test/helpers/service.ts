@@ -42,7 +42,15 @@ export async function startTestService(opts: Partial<ServiceOptions> = {}): Prom
   const dataDir = opts.dataDir ?? (await tempDir());
   const secret = opts.sessionSecret ?? 'test-secret-0123456789abcdef';
   // Tests never write into a developer's real keyring.
-  const server = await startLocalServer({ appDir: builtAppDir, tokenProtector: fileProtector, ...opts, dataDir, sessionSecret: secret });
+  // Nor do they ever reach out: without a remote of their own, every remote request is refused at once.
+  const server = await startLocalServer({
+    appDir: builtAppDir,
+    tokenProtector: fileProtector,
+    remoteOrigin: 'http://127.0.0.1:9',
+    ...opts,
+    dataDir,
+    sessionSecret: secret,
+  });
   return {
     server,
     dataDir,

@@ -52,7 +52,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const headless = options.mode === 'headless';
   const executablePath = findBrowser(options.executablePath);
   const fake: FakeDesktop | null = options.fakeDesktop ? createFakeDesktop() : null;
-  const paths = options.fakeDesktop ? fakeShellPaths(options.fakeDesktop.tempRoot) : realShellPaths();
+  const real = realShellPaths();
+  const paths = options.fakeDesktop
+    ? fakeShellPaths(options.fakeDesktop.tempRoot)
+    : { ...real, appData: options.appDataFolder ?? real.appData };
   const profileParent = options.fakeDesktop ? options.fakeDesktop.tempRoot : tmpdir();
   const handlers = new Map<string, BridgeHandler>();
   const windows = new Map<Page, ChromiumWindow>();
