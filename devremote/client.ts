@@ -16,6 +16,23 @@ export interface SimRequestOptions {
   token?: string;
 }
 
+/** A request body as bytes: a Buffer as it is, text as UTF-8, anything else as JSON. */
+export function bodyBytes(body: Buffer | string | object): Buffer {
+  return Buffer.isBuffer(body) ? body : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
+}
+
+/** A whole answer as a reply: its text, and its JSON when it is JSON. */
+export function wholeReply(status: number, headers: SimReply['headers'], body: Buffer): SimReply {
+  const text = body.toString('utf8');
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status, headers, body, text, json };
+}
+
 /** Sends one request; resolves with the whole answer, rejects when the connection fails. */
 export function simFetch(origin: string, method: string, path: string, opts: SimRequestOptions = {}): Promise<SimReply> {
   const url = new URL(path, origin);
@@ -23,7 +40,7 @@ export function simFetch(origin: string, method: string, path: string, opts: Sim
   if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
   let body: Buffer | undefined;
   if (opts.body !== undefined) {
-    body = Buffer.isBuffer(opts.body) ? opts.body : Buffer.from(typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body));
+    body = bodyBytes(opts.body);
     if (!Buffer.isBuffer(opts.body) && typeof opts.body !== 'string') headers['content-type'] ??= 'application/json';
     headers['content-length'] = String(body.length);
   }
@@ -35,15 +52,7 @@ export function simFetch(origin: string, method: string, path: string, opts: Sim
       res.on('aborted', () => reject(new Error('answer cut short')));
       res.on('end', () => {
         if (!res.complete) return reject(new Error('answer cut short'));
-        const buf = Buffer.concat(chunks);
-        const text = buf.toString('utf8');
-        let json: unknown;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: buf, text, json });
+        resolve(wholeReply(res.statusCode ?? 0, res.headers, Buffer.concat(chunks)));
       });
     });
     req.on('error', reject);

@@ -7,7 +7,8 @@ import { readFile } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { createChain } from './service/chains';
 import { withCrossProcessLock, writeJson, type LockOptions } from './service/disk';
-import { isMediaPath, localMediaMime, localMediaPath, mediaKindOfType, realFileStatus, type MediaKind } from './media-path';
+import { localFileRecord, type LocalFileRecord } from './local-file-record';
+import { isMediaPath, localMediaPath, realFileStatus, type MediaKind } from './media-path';
 
 const MiB = 1024 * 1024;
 
@@ -17,14 +18,8 @@ export const NOT_A_FILE = '请选择文件';
 export const OVER_SIZE_LIMIT = '素材超过当前上传大小限制：';
 export const INDEX_MALFORMED = '素材索引格式不正确';
 
-export interface AssetIndexItem {
+export interface AssetIndexItem extends LocalFileRecord {
   id: string;
-  path: string;
-  name: string;
-  size: number;
-  lastModified: number;
-  type: string;
-  kind: MediaKind;
   indexedAt: number;
 }
 
@@ -77,26 +72,15 @@ async function readIndexFile(file: string): Promise<IndexFile> {
   return { schema: 1, items: parsed.items as AssetIndexItem[] };
 }
 
-interface IndexEntry {
-  path: string;
-  name: string;
-  size: number;
-  lastModified: number;
-  type: string;
-  kind: MediaKind;
-}
-
 /** A path from the page, through the media path rule for the path and for what it leads to. */
-async function indexEntry(value: unknown, limits: Record<MediaKind, number>): Promise<IndexEntry> {
+async function indexEntry(value: unknown, limits: Record<MediaKind, number>): Promise<LocalFileRecord> {
   const path = localMediaPath(value, { notMediaText: NOT_MEDIA_FILE });
   const { realPath, stats } = await realFileStatus(path);
   if (!isMediaPath(realPath)) throw new Error(NOT_MEDIA_FILE);
   if (!stats.isFile()) throw new Error(NOT_A_FILE);
-  const type = localMediaMime(path);
-  const kind = mediaKindOfType(type);
-  const name = nodePath.basename(path);
-  if (stats.size > limits[kind]) throw new Error(`${OVER_SIZE_LIMIT}${name}`);
-  return { path, name, size: stats.size, lastModified: stats.mtimeMs, type, kind };
+  const record = localFileRecord(path, stats);
+  if (record.size > limits[record.kind]) throw new Error(`${OVER_SIZE_LIMIT}${record.name}`);
+  return record;
 }
 
 export function createAssetIndex(dataDir: string, options: AssetIndexOptions = {}): AssetIndex {

@@ -12,11 +12,11 @@ import {
   type CheckResult,
   type LocalFileBytes,
   type LocalFileLimits,
-  type LocalFileRecord,
   type LocalMediaRegistration,
   type ReadFileRecord,
   type RegisterLocalMedia,
 } from './local-files';
+import type { LocalFileRecord } from './local-file-record';
 import { localMediaPath } from './media-path';
 import { saveFileToDownloadDirectory, saveUrlToDownloadDirectory, type MediaSavingOptions, type SaveResult } from './media-saving';
 import {

@@ -2,9 +2,8 @@
 // records of the files kept from it.
 
 import { stat } from 'node:fs/promises';
-import nodePath from 'node:path';
-import type { LocalFileRecord } from './local-files';
-import { localMediaMime, mediaKindOfType, type MediaKind } from './media-path';
+import { localFileFacts, type LocalFileRecord } from './local-file-record';
+import { mediaKindOfType, type MediaKind } from './media-path';
 
 const MiB = 1024 * 1024;
 
@@ -82,16 +81,9 @@ export async function chooseLocalMediaFiles(
   for (const path of answer.filePaths) {
     const stats = await stat(path).catch(() => null);
     if (!stats || !stats.isFile()) continue;
-    const type = localMediaMime(path);
-    if (stats.size > sizeLimit(kind, type, limits)) continue;
-    records.push({
-      path,
-      name: nodePath.basename(path),
-      size: stats.size,
-      lastModified: stats.mtimeMs,
-      type,
-      kind: recordKind(kind, type),
-    });
+    const facts = localFileFacts(path, stats);
+    if (facts.size > sizeLimit(kind, facts.type, limits)) continue;
+    records.push({ ...facts, kind: recordKind(kind, facts.type) });
   }
   return records;
 }

@@ -3,19 +3,9 @@
 
 import type { Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
-import nodePath from 'node:path';
 import { Readable } from 'node:stream';
-import {
-  MEDIA_PATH_NOT_MEDIA,
-  isMediaPath,
-  localMediaMime,
-  localMediaPath,
-  mediaKindOfType,
-  probeMediaFile,
-  realFileStatus,
-  sameFile,
-  type MediaKind,
-} from './media-path';
+import { localFileFacts, localFileRecord, type LocalFileFacts, type LocalFileRecord } from './local-file-record';
+import { MEDIA_PATH_NOT_MEDIA, isMediaPath, localMediaPath, probeMediaFile, realFileStatus, sameFile } from './media-path';
 
 const MiB = 1024 * 1024;
 
@@ -38,22 +28,12 @@ export const DEFAULT_LOCAL_FILE_LIMITS: LocalFileLimits = Object.freeze({
   readBytes: 100 * MiB,
 });
 
-/** What the chooser and the reads tell the page about a file. */
-export interface LocalFileRecord {
-  path: string;
-  name: string;
-  size: number;
-  lastModified: number;
-  type: string;
-  kind: MediaKind;
-}
-
 export interface ReadFileRecord extends LocalFileRecord {
   ok: true;
   dataUrl?: string;
 }
 
-export type ByteRecord = Omit<LocalFileRecord, 'kind'> & { ok: true };
+export type ByteRecord = LocalFileFacts & { ok: true };
 
 /**
  * A byte read: the record now, the content later as a stream of exactly `size`
@@ -81,16 +61,6 @@ export interface LocalMediaRegistration {
 export type RegisterLocalMedia = (path: string) => Promise<LocalMediaRegistration>;
 
 const STREAM_CHUNK = 64 * 1024;
-
-function baseRecord(path: string, stats: Stats): Omit<LocalFileRecord, 'kind'> {
-  return {
-    path,
-    name: nodePath.basename(path),
-    size: stats.size,
-    lastModified: stats.mtimeMs,
-    type: localMediaMime(path),
-  };
-}
 
 /** The file behind a page path, or the operation's own text when it is not one. */
 async function mediaFile(filePath: unknown, missingText: string): Promise<{ path: string; realPath: string; stats: Stats }> {
@@ -128,10 +98,9 @@ async function readUpTo(handle: FileHandle, size: number): Promise<Buffer> {
 
 export async function readLocalFile(filePath: unknown, limits: LocalFileLimits = DEFAULT_LOCAL_FILE_LIMITS): Promise<ReadFileRecord> {
   const file = await mediaFile(filePath, IMAGE_MISSING);
-  const base = baseRecord(file.path, file.stats);
-  const kind = mediaKindOfType(base.type);
+  const base = localFileRecord(file.path, file.stats);
   // Video and audio are shown through the local media route, never read whole.
-  if (kind !== 'image') return { ok: true, ...base, kind };
+  if (base.kind !== 'image') return { ok: true, ...base };
   if (file.stats.size > limits.readImageBytes) throw new Error(IMAGE_TOO_LARGE);
   const handle = await openChecked(file.realPath, file.stats, IMAGE_MISSING);
   let bytes: Buffer;
@@ -140,13 +109,13 @@ export async function readLocalFile(filePath: unknown, limits: LocalFileLimits =
   } finally {
     await handle.close().catch(() => undefined);
   }
-  return { ok: true, ...base, kind, dataUrl: `data:${base.type};base64,${bytes.toString('base64')}` };
+  return { ok: true, ...base, dataUrl: `data:${base.type};base64,${bytes.toString('base64')}` };
 }
 
 export async function readLocalFileBytes(filePath: unknown, limits: LocalFileLimits = DEFAULT_LOCAL_FILE_LIMITS): Promise<LocalFileBytes> {
   const file = await mediaFile(filePath, MEDIA_MISSING);
   if (file.stats.size > limits.readBytes) throw new Error(BYTES_TOO_LARGE);
-  const record: ByteRecord = { ok: true, ...baseRecord(file.path, file.stats) };
+  const record: ByteRecord = { ok: true, ...localFileFacts(file.path, file.stats) };
   return { record, open: () => Readable.from(streamExactly(file.realPath, file.stats)) };
 }
 

@@ -5,36 +5,15 @@
 import type { Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import nodePath from 'node:path';
+import { mediaTypesFor, OCTET_STREAM } from './media-types';
 
-export const OCTET_STREAM = 'application/octet-stream';
+export const MEDIA_EXTENSIONS: readonly string[] = Object.freeze([
+  'jpg', 'jpeg', 'png', 'webp', 'gif', 'avif', 'bmp', 'tif', 'tiff',
+  'mp4', 'm4v', 'mov', 'avi', 'webm',
+  'mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac',
+]);
 
-const MEDIA_TYPE_TABLE: Readonly<Record<string, string>> = Object.freeze({
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  avif: 'image/avif',
-  bmp: 'image/bmp',
-  tif: 'image/tiff',
-  tiff: 'image/tiff',
-  mp4: 'video/mp4',
-  m4v: 'video/mp4',
-  mov: 'video/quicktime',
-  avi: 'video/x-msvideo',
-  webm: 'video/webm',
-  mp3: 'audio/mpeg',
-  wav: 'audio/wav',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  ogg: 'audio/ogg',
-  flac: 'audio/flac',
-});
-
-// A Map, so that names like `x.constructor` find nothing.
-const MEDIA_TYPES = new Map(Object.entries(MEDIA_TYPE_TABLE));
-
-export const MEDIA_EXTENSIONS: readonly string[] = Object.freeze([...MEDIA_TYPES.keys()]);
+const mediaTypeOf = mediaTypesFor(MEDIA_EXTENSIONS);
 
 export type MediaKind = 'image' | 'video' | 'audio';
 
@@ -53,7 +32,7 @@ export function extensionOf(path: string): string {
 }
 
 export function localMediaMime(path: string): string {
-  return MEDIA_TYPES.get(extensionOf(path)) ?? OCTET_STREAM;
+  return mediaTypeOf(extensionOf(path));
 }
 
 export function isMediaPath(path: string): boolean {

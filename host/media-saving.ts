@@ -9,6 +9,7 @@ import nodePath from 'node:path';
 import { appendDownloadLog } from './download-log';
 import { HTTP_ONLY, isHttpUrl, requestMedia } from './media-download';
 import type { SaveFolder } from './save-folder';
+import { cacheFileName, isGeneratedMediaPath, mediaCacheFolder } from './service/media-cache';
 import { cleanFileName, createFirstFreeVariant } from './save-names';
 
 const MiB = 1024 * 1024;
@@ -25,7 +26,6 @@ export const DOWNLOAD_TIMED_OUT = '网络请求超时，请稍后重试';
 
 export const DOWNLOAD_ACCEPT = 'video/*,audio/*,image/*,application/octet-stream;q=0.9,*/*;q=0.5';
 export const DOWNLOAD_USER_AGENT = 'OrvaneDesktop/1.1';
-export const MEDIA_CACHE_FOLDER = 'media-cache';
 
 export interface MediaSavingOptions {
   saveFolder: SaveFolder;
@@ -164,8 +164,6 @@ export async function saveFileToDownloadDirectory(
 
 // Older project data holds generated media as paths relative to the remote origin.
 const RELATIVE_MEDIA = /^\/[gva]\/[A-Za-z0-9_.-]+(\?.*)?$/i;
-/** A generated-media path as the proxy caches it (lower-case folder, no query). */
-const GENERATED_MEDIA_PATH = /^\/[gva]\/[A-Za-z0-9_.-]+$/;
 
 export function mediaAddress(value: unknown, remoteOrigin: string): URL {
   const text = (value === undefined || value === null ? '' : String(value)).trim();
@@ -187,8 +185,9 @@ export function mediaCacheName(url: URL, remoteOrigin: string): string | null {
   } catch {
     return null;
   }
-  if (url.origin !== origin || !GENERATED_MEDIA_PATH.test(url.pathname)) return null;
-  return url.pathname.slice(1).replace(/\//g, '_');
+  // Named as the proxy names it, so the proxy finds the saved file.
+  if (url.origin !== origin || !isGeneratedMediaPath(url.pathname)) return null;
+  return cacheFileName(url.pathname);
 }
 
 /** Origin and path only: queries of media addresses may carry signatures. */
@@ -202,7 +201,7 @@ function logAddress(url: URL | null): string {
  * An existing cache file stays. Nothing here fails the save.
  */
 export async function linkIntoMediaCache(savedPath: string, dataDir: string, cacheName: string): Promise<void> {
-  const folder = nodePath.join(dataDir, MEDIA_CACHE_FOLDER);
+  const folder = mediaCacheFolder(dataDir);
   const target = nodePath.join(folder, cacheName);
   try {
     await mkdir(folder, { recursive: true });

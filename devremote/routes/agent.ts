@@ -4,6 +4,7 @@ import type { SimContext } from '../context';
 import { addRoutes } from '../router';
 import { nextId, type AgentRun } from '../state';
 import { failReply, isRecord, jsonBody, jsonReply, type Reply, type SimRequest } from '../wire';
+import { idAfter } from './common';
 
 const runView = (run: AgentRun) => ({
   id: run.id,
@@ -39,12 +40,8 @@ function create(ctx: SimContext, req: SimRequest): Reply {
 function read(ctx: SimContext, req: SimRequest): Reply {
   const auth = requireAccount(ctx.state, req);
   if ('refusal' in auth) return auth.refusal;
-  let id: string;
-  try {
-    id = decodeURIComponent(req.path.slice('/api/canvas/agent/runs/'.length));
-  } catch {
-    return failReply(400, '预算任务编号无效');
-  }
+  const id = idAfter(req.path, '/api/canvas/agent/runs/');
+  if (id === null) return failReply(400, '预算任务编号无效');
   const run = ctx.state.runs.get(id);
   if (!run || run.account !== auth.account.account) return failReply(404, '智能体预算任务不存在');
   return jsonReply(200, { ok: true, run: runView(run) });

@@ -9,6 +9,15 @@ export function mediaUrl(ctx: SimContext, path: string): string {
   return ctx.state.mediaUrlStyle === 'absolute' ? `${ctx.origin}${path}` : path;
 }
 
+/** The decoded rest of the path after `prefix`; null when it is no valid escape. */
+export function idAfter(path: string, prefix: string): string | null {
+  try {
+    return decodeURIComponent(path.slice(prefix.length));
+  } catch {
+    return null;
+  }
+}
+
 export function hashInt(text: string): number {
   return createHash('sha256').update(text).digest().readUInt32BE(0);
 }

@@ -12,7 +12,7 @@ import { noteFailedRead, settleIfDone } from '../tasks/settle';
 import { failReply, isRecord, jsonBody, jsonReply, type Reply, type SimRequest } from '../wire';
 import { imageModel, imageModels, type Entry } from './catalog';
 import { imageRatios, imageResolutions, imageUnitPrice } from './checks';
-import { mediaUrl, pace } from './common';
+import { idAfter, mediaUrl, pace } from './common';
 
 interface ImageRequest {
   body: Record<string, unknown>;
@@ -141,12 +141,8 @@ function status(ctx: SimContext, req: SimRequest): Reply {
   const { state } = ctx;
   const auth = requireAccount(state, req);
   if ('refusal' in auth) return auth.refusal;
-  let id: string;
-  try {
-    id = decodeURIComponent(req.path.slice('/api/images/tasks/'.length));
-  } catch {
-    return failReply(400, '任务编号无效');
-  }
+  const id = idAfter(req.path, '/api/images/tasks/');
+  if (id === null) return failReply(400, '任务编号无效');
   const task = ownTask(state, auth.account, id, 'image');
   if (!('kind' in task)) return task;
   task.reads += 1;

@@ -5,6 +5,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { localMediaPath, MEDIA_PATH_NOT_MEDIA, probeMediaFile, sameFile } from '../media-path';
+import { lastDotSuffix, mediaTypesFor } from '../media-types';
 import { parseByteRange } from './byte-range';
 import type { RouteHandler, ServiceContext } from './context';
 import { openRegularFile, replyWithFile } from './file-reply';
@@ -47,29 +48,15 @@ export interface LocalMediaRegistry {
   entries(): ReadonlyMap<string, LocalMediaEntry>;
 }
 
-const ROUTE_TYPES: Record<string, string> = {
-  mp4: 'video/mp4',
-  m4v: 'video/mp4',
-  mov: 'video/quicktime',
-  avi: 'video/x-msvideo',
-  webm: 'video/webm',
-  mp3: 'audio/mpeg',
-  wav: 'audio/wav',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  ogg: 'audio/ogg',
-  flac: 'audio/flac',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-};
+// The types the route answers with; any other name goes out as plain bytes.
+const routeTypeOf = mediaTypesFor([
+  'mp4', 'm4v', 'mov', 'avi', 'webm',
+  'mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac',
+  'jpg', 'jpeg', 'png', 'webp', 'gif',
+]);
 
 export function localMediaRouteType(path: string): string {
-  const dot = path.lastIndexOf('.');
-  const ext = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
-  return ROUTE_TYPES[ext] ?? 'application/octet-stream';
+  return routeTypeOf(lastDotSuffix(path));
 }
 
 export function mediaSignature(path: string, size: number, mtimeMs: number): string {

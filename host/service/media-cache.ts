@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
+import { lastDotSuffix, mediaTypesFor } from '../media-types';
 import { parseByteRange } from './byte-range';
 import { openRegularFile, replyWithFile } from './file-reply';
 
@@ -31,26 +32,15 @@ export function cacheFileFor(dataDir: string, path: string): string {
   return join(mediaCacheFolder(dataDir), cacheFileName(path));
 }
 
-const CACHED_TYPES: Record<string, string> = {
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  mp3: 'audio/mpeg',
-  wav: 'audio/wav',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  ogg: 'audio/ogg',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  webp: 'image/webp',
-  gif: 'image/gif',
-};
+// The types the cache answers with; any other name goes out as plain bytes.
+const cachedTypeOf = mediaTypesFor([
+  'mp4', 'mov', 'webm',
+  'mp3', 'wav', 'm4a', 'aac', 'ogg',
+  'png', 'jpg', 'jpeg', 'webp', 'gif',
+]);
 
 export function cachedMediaType(path: string): string {
-  const dot = path.lastIndexOf('.');
-  const ext = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
-  return CACHED_TYPES[ext] ?? 'application/octet-stream';
+  return cachedTypeOf(lastDotSuffix(path));
 }
 
 /**

@@ -3,9 +3,14 @@
 
 import { esc } from '../workspace/markup';
 
+// A registered symbol, so markup made by the helper in another of the page's scripts
+// (each bundles its own copy) is recognised too. JSON can never carry it.
+const BRAND = Symbol.for('orvane.card-markup');
+
 /** Markup built by `html`; the only kind of value inserted without escaping. */
 export class SafeHtml {
   readonly text: string;
+  readonly [BRAND] = true;
   constructor(text: string) {
     this.text = text;
   }
@@ -16,8 +21,17 @@ export class SafeHtml {
 
 export const EMPTY_HTML = new SafeHtml('');
 
+export function isSafeHtml(value: unknown): value is SafeHtml {
+  return (
+    !!value &&
+    typeof value === 'object' &&
+    (value as Record<symbol, unknown>)[BRAND] === true &&
+    typeof (value as { text?: unknown }).text === 'string'
+  );
+}
+
 function part(value: unknown): string {
-  if (value instanceof SafeHtml) return value.text;
+  if (isSafeHtml(value)) return value.text;
   if (Array.isArray(value)) return value.map(part).join('');
   if (value === null || value === undefined || value === false) return '';
   return esc(value);
@@ -35,9 +49,9 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
   return new SafeHtml(out);
 }
 
-/** Replaces an element's content with markup made by `html`. */
+/** Replaces an element's content with markup made by `html`; anything else is shown as text. */
 export function setHtml(el: Element, markup: SafeHtml): void {
-  el.innerHTML = markup.text;
+  el.innerHTML = part(markup);
 }
 
 /** An attribute that is present or absent, for use inside a tag: html`<input${flag('readonly', ro)}>`. */

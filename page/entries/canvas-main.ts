@@ -2,7 +2,7 @@
 import { installGeneration } from '../generation/generation-globals';
 import type { SaveBridge } from '../generation/neighbours';
 import { initCanvasWorkspace } from '../workspace/canvas-init';
-import { canvasFlushBeforeClose } from '../workspace/close-guard';
+import { canvasFlushBeforeClose } from '../workspace/leave-guard';
 import { dialogIsOpen, koConfirm, koDialog, koPrompt } from '../workspace/dialog';
 import { generationHooks, pageHooks } from '../workspace/hooks';
 import { esc, q } from '../workspace/markup';
@@ -18,11 +18,13 @@ import {
 import { downloadLocalFile } from '../workspace/page-download';
 import { pageGlobals, type PageGlobals } from '../workspace/page-globals';
 import { createProject, deleteProject, loadProjects, renameProject } from '../workspace/project-list';
-import { openProject, projectIdFromHash, projectTaskIsCurrent, showProjects, wireBackButton } from '../workspace/project-switch';
+import { openProject, showProjects, wireProjectBackButton } from '../workspace/project-open';
+import { projectIdFromHash, projectTaskIsCurrent } from '../workspace/project-switch';
 import { hideRefHover, hideResultHover, moveRefHover, showRefHover } from '../workspace/ref-hover';
 import { fmtTime } from '../workspace/relative-time';
 import { basicApi } from '../workspace/request';
 import { installSharedPolls } from '../workspace/shared-polls';
+import { installSavePipeline } from '../workspace/save-wiring';
 import { runStartUp, wireResultHoverDismissal } from '../workspace/start-up';
 import { state } from '../workspace/state';
 import { toast } from '../workspace/toast';
@@ -90,7 +92,8 @@ runStartUp([
   ['result hover', () => wireResultHoverDismissal(hideResultHover)],
   ['material picker', wireMaterialPicker],
   ['canvas area', () => initCanvasWorkspace(document)],
-  ['back button', wireBackButton],
+  ['save pipeline', () => installSavePipeline()],
+  ['back button', wireProjectBackButton],
   ['short-drama start', wireShortDramaStart],
   ['assets dialog', wireAssetsDialog],
   ['storage dialog', wireStorageDialog],

@@ -1,6 +1,7 @@
 // Start-up of the canvas area: its markup and style, the dock, the context menu, the
 // toolbar's view buttons, pointer input, and last the undo and canvas-key listeners.
 
+import { installCardPipeline } from '../cards/install';
 import { canvasEls, takeCanvasElements } from './canvas-elements';
 import { publishCanvasGlobals } from './canvas-globals';
 import { ensureCanvasMarkup, ensureToolbarButtons } from './canvas-markup';
@@ -36,6 +37,7 @@ function bindToolbar(doc: Document): void {
 
 export function initCanvasWorkspace(doc: Document = document): void {
   insertCanvasStyle(doc);
+  installCardPipeline(doc);
   ensureCanvasMarkup(doc);
   ensureToolbarButtons(doc);
   takeCanvasElements(doc);

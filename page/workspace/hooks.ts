@@ -7,6 +7,8 @@ import { dialogIsOpen, koConfirm, koDialog, type DialogOptions } from './dialog'
 import { currentFactoryCatalog } from './factory-catalog';
 import { pageGlobals, type PageGlobals } from './page-globals';
 import { toast } from './toast';
+import { completedVideoOutput } from './open-repairs';
+import { state } from './state';
 import {
   attachNodeEventsStandIn,
   nextMediaNodeNameStandIn,
@@ -39,6 +41,8 @@ export interface CardHooks {
   closeExpandedMediaEditor(): void;
   /** Whether a card editor is shown enlarged in the overlay. */
   isEditorExpanded(): boolean;
+  /** Renumbers legacy result titles of loaded records in place; true when any changed. */
+  migrateResultTitles(nodes: CanvasNode[]): boolean;
 }
 
 export interface GenerationHooks {
@@ -57,6 +61,19 @@ export interface GenerationHooks {
   openPictureChooser(): void;
   /** Opens the video chooser; its videos are centred at `pendingUploadPoint`. */
   openVideoChooser(): void;
+  /** Cancels the pending resume timers of creator jobs (every project load). */
+  clearCreatorResumeTimers(): void;
+  /** Starts a creator job without waiting; `resume` continues polling a job with a task id. */
+  runCreatorJob(node: CanvasNode, job: Record<string, unknown>, resume: boolean): void;
+  /** Polls an older per-card image job until it ends; fails with the service's message. */
+  pollImageJob(node: CanvasNode, job: Record<string, unknown>): Promise<unknown>;
+  /** Polls an image card's own task (`imageTaskId`) until it ends. */
+  pollImageNode(node: CanvasNode): Promise<unknown>;
+  /** Restarts the status poll of a video card with a task id. */
+  startPoll(node: CanvasNode): void;
+  hasCompletedVideoOutput(node: CanvasNode): boolean;
+  /** Resumes the running batch jobs of a batch-character card. */
+  resumeBatchCharacter(node: CanvasNode): void;
 }
 
 export interface PageHooks {
@@ -76,6 +93,10 @@ export interface PageHooks {
   debouncedSave(): void;
   /** Marks the open project as changed (save status). */
   markDirty(): void;
+  /** Registers the local previews of the cards near the view; a load waits for it. */
+  refreshLocalMediaPreviews(): Promise<unknown>;
+  /** Releases the thumbnail cache and the media visibility watch list of the canvas. */
+  releaseCanvasMedia(): void;
 }
 
 const noop = (): void => {};
@@ -90,6 +111,7 @@ export const cardHooks: CardHooks = {
   closeMediaEditors: noop,
   closeExpandedMediaEditor: noop,
   isEditorExpanded: () => false,
+  migrateResultTitles: () => false,
 };
 
 export const generationHooks: GenerationHooks = {
@@ -103,6 +125,13 @@ export const generationHooks: GenerationHooks = {
   scheduleOverview: noop,
   openPictureChooser: noop,
   openVideoChooser: noop,
+  clearCreatorResumeTimers: noop,
+  runCreatorJob: noop,
+  pollImageJob: resolved,
+  pollImageNode: resolved,
+  startPoll: noop,
+  hasCompletedVideoOutput: (node) => completedVideoOutput(node, state.nodes),
+  resumeBatchCharacter: noop,
 };
 
 /** A page function that a later script may install or replace, looked up at call time. */
@@ -125,4 +154,6 @@ export const pageHooks: PageHooks = {
   scheduleGeometry: noop,
   debouncedSave: noop,
   markDirty: noop,
+  refreshLocalMediaPreviews: resolved,
+  releaseCanvasMedia: noop,
 };

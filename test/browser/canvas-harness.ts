@@ -2,10 +2,11 @@
 // headless Chromium. Cards are loaded the way a project open builds them.
 
 import { build, stop } from 'esbuild';
-import { getuid } from 'node:process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+export { launchChromium } from '../helpers/chromium';
 
 // Two levels below the repository both here and in the built bench (dist/bench).
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -77,12 +78,6 @@ export function harnessScript(): Promise<string> {
 
 export async function harnessHtml(): Promise<string> {
   return `${HTML_HEAD}<script>${await harnessScript()}</script></body></html>`;
-}
-
-export async function launchChromium(): Promise<Browser> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
-  if (getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args });
 }
 
 export interface HarnessPage {

@@ -1,18 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, nextFrames, openFixture, openHarness, type FixtureDoc } from './canvas-harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { nextFrames, openFixture, type FixtureDoc } from './canvas-harness';
+import { harnessPagePerFile } from './canvas-harness-per-file';
 
-let browser: Browser;
-let page: Page;
-let errors: string[];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  ({ page, errors } = await openHarness(browser));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const harness = harnessPagePerFile();
 
 const doc: FixtureDoc = {
   nodes: [
@@ -29,28 +19,28 @@ interface CanvasHandle {
   toasts: Array<{ text: string; ok: boolean }>;
 }
 
-const links = () => page.evaluate(() => (window as unknown as { __canvas: CanvasHandle }).__canvas.state.links);
-const lastToast = () => page.evaluate(() => (window as unknown as { __canvas: CanvasHandle }).__canvas.toasts.at(-1) ?? null);
+const links = () => harness.page.evaluate(() => (window as unknown as { __canvas: CanvasHandle }).__canvas.state.links);
+const lastToast = () => harness.page.evaluate(() => (window as unknown as { __canvas: CanvasHandle }).__canvas.toasts.at(-1) ?? null);
 
 async function centre(selector: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(selector).boundingBox();
+  const box = await harness.page.locator(selector).boundingBox();
   if (!box) throw new Error(`no box for ${selector}`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 async function dragWire(fromId: string, to: { x: number; y: number }): Promise<void> {
   const p = await centre(`.item[data-id="${fromId}"] .port`);
-  await page.mouse.move(p.x, p.y);
-  await page.mouse.down();
-  await page.mouse.move((p.x + to.x) / 2, (p.y + to.y) / 2, { steps: 3 });
-  await page.mouse.move(to.x, to.y, { steps: 3 });
-  await page.mouse.up();
-  await nextFrames(page);
+  await harness.page.mouse.move(p.x, p.y);
+  await harness.page.mouse.down();
+  await harness.page.mouse.move((p.x + to.x) / 2, (p.y + to.y) / 2, { steps: 3 });
+  await harness.page.mouse.move(to.x, to.y, { steps: 3 });
+  await harness.page.mouse.up();
+  await nextFrames(harness.page);
 }
 
 beforeEach(async () => {
-  await openFixture(page, doc);
-  await page.evaluate(() => ((window as unknown as { __canvas: CanvasHandle }).__canvas.toasts.length = 0));
+  await openFixture(harness.page, doc);
+  await harness.page.evaluate(() => ((window as unknown as { __canvas: CanvasHandle }).__canvas.toasts.length = 0));
 });
 
 describe('drawing a link', () => {
@@ -58,12 +48,12 @@ describe('drawing a link', () => {
     await dragWire('llm1', await centre('.item[data-id="img1"]'));
     expect(await links()).toEqual([{ from: 'llm1', to: 'img1', kind: 'text' }]);
     expect(await lastToast()).toEqual({ text: '已连线：文本将传给下游节点', ok: true });
-    const wire = page.locator('#wires path.wire');
+    const wire = harness.page.locator('#wires path.wire');
     await expect.poll(() => wire.count()).toBe(1);
     expect(await wire.getAttribute('stroke')).toBe('#7c5cff');
-    expect(await page.locator('#wires path.wire-ghost').count()).toBe(0);
-    expect(await page.locator('.wire-target').count()).toBe(0);
-    expect(errors).toEqual([]);
+    expect(await harness.page.locator('#wires path.wire-ghost').count()).toBe(0);
+    expect(await harness.page.locator('.wire-target').count()).toBe(0);
+    expect(harness.errors).toEqual([]);
   });
 
   it('refuses a pair of types that do not connect, and a second link between linked cards', async () => {
@@ -88,26 +78,26 @@ describe('drawing a link', () => {
 
 describe('cutting a wire', () => {
   it('a click on the wire shows its cut button, and Delete removes that one link', async () => {
-    await openFixture(page, {
+    await openFixture(harness.page, {
       ...doc,
       links: [
         { from: 'llm1', to: 'img1', kind: 'text' },
         { from: 'voice1', to: 'vid1', kind: 'audio' },
       ],
     });
-    const cut = page.locator('.wire-cut').first();
+    const cut = harness.page.locator('.wire-cut').first();
     const pos = await cut.evaluate((el) => {
       const r = el.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     });
     expect(await cut.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
-    await page.mouse.click(pos.x, pos.y);
+    await harness.page.mouse.click(pos.x, pos.y);
     expect(await cut.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await cut.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
-    await page.keyboard.press('Delete');
-    await nextFrames(page);
+    await harness.page.keyboard.press('Delete');
+    await nextFrames(harness.page);
     expect(await links()).toEqual([{ from: 'voice1', to: 'vid1', kind: 'audio' }]);
-    expect(await page.locator('#wires path.wire').count()).toBe(1);
-    expect(await page.locator('.item').count()).toBe(4);
+    expect(await harness.page.locator('#wires path.wire').count()).toBe(1);
+    expect(await harness.page.locator('.item').count()).toBe(4);
   });
 });

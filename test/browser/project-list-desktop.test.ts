@@ -25,8 +25,7 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 afterEach(() => {
-  const problems = s.problems.all();
-  s.problems.clear();
+  const problems = s.problems.take();
   expect(problems).toEqual([]);
 });
 

@@ -12,8 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 afterEach(async () => {
-  const problems = s.problems.all();
-  s.problems.clear();
+  const problems = s.problems.take();
   await page.keyboard.press('Escape');
   expect(problems).toEqual([]);
 });

@@ -13,8 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 afterEach(async () => {
-  const problems = s.problems.all();
-  s.problems.clear();
+  const problems = s.problems.take();
   // Each test starts from an empty store and a fresh page on the list.
   for (const p of await storedProjects()) await s.service.request('DELETE', `/api/canvas/projects/${p.id}`);
   await page.evaluate(() => sessionStorage.clear());

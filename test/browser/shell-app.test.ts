@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../host/test-entry';
 import { startDevRemote, type DevRemote } from '../../devremote/server';
-import { sha256, testAppDir, until } from '../helpers/shell';
+import { onePixelImageLoads, sha256, testAppDir, until } from '../helpers/shell';
 
 const CANVAS = `<!doctype html>
 <html><head><meta charset="utf-8"><title>橙屿无限画布-智能版</title></head>
@@ -185,16 +185,7 @@ describe('generated media by remote address', () => {
       'base64',
     );
     remote.control.putMedia('/g/e2e_1.png', png, 'image/png');
-    const loaded = await page().evaluate(
-      (src) =>
-        new Promise<boolean>((resolve) => {
-          const img = new Image();
-          img.onload = () => resolve(img.naturalWidth === 1);
-          img.onerror = () => resolve(false);
-          img.src = src;
-        }),
-      `${remote.origin}/g/e2e_1.png?v=1`,
-    );
+    const loaded = await onePixelImageLoads(page(), `${remote.origin}/g/e2e_1.png?v=1`);
     expect(loaded).toBe(true);
     // Answered by the loopback service, which keeps a copy in its media cache.
     const cached = join(app.app.dataDir, 'media-cache', 'g_e2e_1.png');

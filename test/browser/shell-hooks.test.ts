@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestHookRules } from '../../host/window-rules';
-import { openTestShell, startStubServer, until, type StubServer, type TestShell } from '../helpers/shell';
+import { onePixelImageLoads, openTestShell, startStubServer, until, type StubServer, type TestShell } from '../helpers/shell';
 
 const KEY = 'media-key-0123456789abcdef';
 // A tiny valid WAV: 44-byte header and 4 bytes of silence.
@@ -94,16 +94,7 @@ describe('media key hook', () => {
 
 describe('generated-media redirect', () => {
   it('serves an image of /v/<name>?query from the local origin with the same path and query', async () => {
-    const loaded = await t.test.page.evaluate(
-      (src) =>
-        new Promise<boolean>((resolve) => {
-          const img = new Image();
-          img.onload = () => resolve(img.naturalWidth === 1);
-          img.onerror = () => resolve(false);
-          img.src = src;
-        }),
-      `${remote.origin}/v/abc_1.png?x=1`,
-    );
+    const loaded = await onePixelImageLoads(t.test.page, `${remote.origin}/v/abc_1.png?x=1`);
     expect(loaded).toBe(true);
     expect(t.local.seen('/v/abc_1.png?x=1')).toHaveLength(1);
     expect(remote.seen('/v/abc_1.png?x=1')).toHaveLength(0);

@@ -6,25 +6,16 @@
 
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startDevRemote, type DevRemote } from '../../devremote/server';
 import { SESSION_COOKIE, type ServiceOptions } from '../../host/service/options';
+import { launchChromium } from './chromium';
 import { startTestService, type TestService } from './service';
+
+export { CHROMIUM_PATH, chromiumArgs, launchChromium } from './chromium';
 
 /** Later than the last of the desktop page's project-list retries. */
 export const LIST_RETRIES_DONE_MS = 2500;
-
-export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-
-export function chromiumArgs(): string[] {
-  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
-  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  return args;
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs() });
-}
 
 /** What went wrong in a page: console errors and uncaught page errors, in order. */
 export interface PageProblems {
@@ -32,6 +23,8 @@ export interface PageProblems {
   pageErrors: string[];
   all(): string[];
   clear(): void;
+  /** All of them, forgotten at once: what a check after each test looks at. */
+  take(): string[];
 }
 
 // Without a remote the proxy answers every remote request 502: that is the offline
@@ -56,13 +49,20 @@ export function watchPage(page: Page, opts: { offline?: boolean } = {}): PagePro
     consoleErrors.push(at ? `${msg.text()} (${at})` : msg.text());
   });
   page.on('pageerror', (err) => pageErrors.push(err.stack || err.message));
+  const all = () => [...consoleErrors, ...pageErrors];
+  const clear = () => {
+    consoleErrors.length = 0;
+    pageErrors.length = 0;
+  };
   return {
     consoleErrors,
     pageErrors,
-    all: () => [...consoleErrors, ...pageErrors],
-    clear: () => {
-      consoleErrors.length = 0;
-      pageErrors.length = 0;
+    all,
+    clear,
+    take: () => {
+      const taken = all();
+      clear();
+      return taken;
     },
   };
 }

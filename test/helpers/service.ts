@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { bodyBytes, wholeReply, type SimReply } from '../../devremote/client';
 import { startLocalServer, type LocalServer } from '../../host/service/local-server';
 import type { ServiceOptions } from '../../host/service/options';
 import { SESSION_HEADER } from '../../host/service/options';
@@ -26,13 +27,7 @@ export interface RequestOptions {
   noSecret?: boolean;
 }
 
-export interface TestReply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-  text: string;
-  json: any;
-}
+export type TestReply = SimReply;
 
 export async function tempDir(prefix = 'kova-test-'): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
@@ -73,26 +68,14 @@ export function send(
   if (opts.secret) headers[SESSION_HEADER] = opts.secret;
   let body: Buffer | undefined;
   if (opts.body !== undefined) {
-    body = Buffer.isBuffer(opts.body)
-      ? opts.body
-      : Buffer.from(typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body));
+    body = bodyBytes(opts.body);
     headers['content-length'] = String(body.length);
   }
   return new Promise((resolveReply, reject) => {
     const req = httpRequest({ host: '127.0.0.1', port, method, path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const buf = Buffer.concat(chunks);
-        const text = buf.toString('utf8');
-        let json: unknown;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = undefined;
-        }
-        resolveReply({ status: res.statusCode ?? 0, headers: res.headers, body: buf, text, json });
-      });
+      res.on('end', () => resolveReply(wholeReply(res.statusCode ?? 0, res.headers, Buffer.concat(chunks))));
       res.on('error', reject);
     });
     req.on('error', reject);

@@ -7,6 +7,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { ORVANE_BRIDGE } from '../../host/bridge-transport';
 import { createCloseGuard } from '../../host/close-guard';
 import { createChromiumShell } from '../../host/shell';
@@ -20,6 +21,20 @@ import type {
   TestShellHandle,
 } from '../../host/shell/types';
 import { ownAddressRule } from '../../host/window-rules';
+
+/** Whether the page loads the image at `src`, one pixel wide as every test image is. */
+export function onePixelImageLoads(page: Page, src: string): Promise<boolean> {
+  return page.evaluate(
+    (url) =>
+      new Promise<boolean>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(img.naturalWidth === 1);
+        img.onerror = () => resolve(false);
+        img.src = url;
+      }),
+    src,
+  );
+}
 
 export interface RecordedRequest {
   method: string;

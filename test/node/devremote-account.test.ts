@@ -1,17 +1,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { simFetch } from '../../devremote/client';
-import { startDevRemote, type DevRemote } from '../../devremote/server';
+import { simulatorPerFile } from '../helpers/per-file';
 
-let sim: DevRemote;
-
-beforeAll(async () => {
-  sim = await startDevRemote();
-});
-afterAll(() => sim.close());
-beforeEach(() => sim.control.reset());
+const sim = simulatorPerFile();
 
 const TOKEN = /^[A-Za-z0-9._:-]{1,4096}$/;
 const post = (path: string, body: unknown, token?: string) => simFetch(sim.origin, 'POST', path, { body: body as object, token });

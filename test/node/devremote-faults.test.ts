@@ -1,20 +1,15 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { simFetch } from '../../devremote/client';
-import { startDevRemote, type DevRemote } from '../../devremote/server';
+import { simulatorPerFile } from '../helpers/per-file';
 
-let sim: DevRemote;
+const sim = simulatorPerFile();
 let token: string;
 
 const imageModels = { ok: true, models: [{ model: 'img-a', resolutions: ['1K'], ratios: ['1:1'], imagePrices: { '1K': 2 } }] };
 const imageBody = { prompt: 'p', model: 'img-a', tier: '1K', resolution: '1K', aspect_ratio: '1:1', n: 1, source: 'desktop-local' };
 
-beforeAll(async () => {
-  sim = await startDevRemote();
-});
-afterAll(() => sim.close());
 beforeEach(() => {
-  sim.control.reset();
   sim.control.setCatalogReply('/api/images/models', imageModels);
   token = sim.control.issueToken('demo');
 });

@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { simFetch } from '../../devremote/client';
 import { makeMp4 } from '../../devremote/media/mp4';
 import { makePng } from '../../devremote/media/png';
 import { makeMp3, makeWav } from '../../devremote/media/audio';
-import { startDevRemote, type DevRemote } from '../../devremote/server';
+import { simulatorPerFile } from '../helpers/per-file';
 
-let sim: DevRemote;
+const sim = simulatorPerFile();
 const bytes = Buffer.from('0123456789abcdefghij'); // 20 bytes
 
-beforeAll(async () => {
-  sim = await startDevRemote();
-});
-afterAll(() => sim.close());
 beforeEach(() => {
-  sim.control.reset();
   sim.control.putMedia('/v/clip.mp4', bytes);
 });
 

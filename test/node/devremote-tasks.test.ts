@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { simFetch } from '../../devremote/client';
-import { startDevRemote, type DevRemote } from '../../devremote/server';
+import { simulatorPerFile } from '../helpers/per-file';
 
-let sim: DevRemote;
+const sim = simulatorPerFile();
 let token: string;
 
 // A catalog of our own, so these tests do not follow the demo fixture.
@@ -16,12 +16,7 @@ const relayGroups = {
   ],
 };
 
-beforeAll(async () => {
-  sim = await startDevRemote();
-});
-afterAll(() => sim.close());
 beforeEach(() => {
-  sim.control.reset();
   sim.control.setCatalogReply('/api/images/models', imageModels);
   sim.control.setCatalogReply('/api/relay/groups', relayGroups);
   token = sim.control.issueToken('demo');

@@ -1,30 +1,22 @@
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevRemote, type DevRemote } from '../../devremote/server';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseByteRange } from '../../host/service/byte-range';
 import { cachedMediaType, cacheFileName, isGeneratedMediaPath } from '../../host/service/media-cache';
-import { send, startTestService, type TestService } from '../helpers/service';
+import { servicePerFile, simulatorPerFile } from '../helpers/per-file';
+import { send } from '../helpers/service';
 
-let remote: DevRemote;
-let svc: TestService;
+const remote = simulatorPerFile();
+const svc = servicePerFile(() => ({ remoteOrigin: remote.origin, limits: { mediaCacheMaxBytes: 4096 } }));
 let cacheDir: string;
 
 const bytes = (n: number, seed = 7) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff));
 const image = bytes(1000);
 
-beforeAll(async () => {
-  remote = await startDevRemote({ profile: 'test' });
-  svc = await startTestService({ remoteOrigin: remote.origin, limits: { mediaCacheMaxBytes: 4096 } });
+beforeAll(() => {
   cacheDir = join(svc.dataDir, 'media-cache');
 });
-afterAll(async () => {
-  await svc?.stop();
-  await remote?.close();
-});
 beforeEach(async () => {
-  remote.control.reset();
-  remote.control.clearLog();
   await rm(cacheDir, { recursive: true, force: true });
 });
 

@@ -4,23 +4,20 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevRemote, type DevRemote } from '../../devremote/server';
 import { linkIntoMediaCache, mediaAddress, saveUrlToDownloadDirectory, type MediaSavingOptions } from '../../host/media-saving';
 import { createSaveFolder } from '../../host/save-folder';
+import { simulatorPerFile } from '../helpers/per-file';
 
-let remote: DevRemote;
+const remote = simulatorPerFile();
 let root: string;
 let seq = 0;
 
 beforeAll(async () => {
-  remote = await startDevRemote();
   root = await mkdtemp(join(tmpdir(), 'kova-media-saving-'));
 });
 afterAll(async () => {
-  await remote.close();
   await rm(root, { recursive: true, force: true });
 });
-beforeEach(() => remote.control.reset());
 
 interface Setup {
   saves: string;

@@ -2,25 +2,15 @@ import { createServer } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevRemote, type DevRemote } from '../../devremote/server';
 import { writeSavedToken } from '../../host/service/auth-token';
 import { appendTaskLog, readTaskLog, type TaskLogEntry } from '../../host/service/task-log';
+import { servicePerFile, simulatorPerFile } from '../helpers/per-file';
 import { startTestService, type TestService } from '../helpers/service';
 
-let remote: DevRemote;
-let svc: TestService;
+const remote = simulatorPerFile();
+const svc = servicePerFile(() => ({ remoteOrigin: remote.origin }));
 
-beforeAll(async () => {
-  remote = await startDevRemote({ profile: 'test' });
-  svc = await startTestService({ remoteOrigin: remote.origin });
-});
-afterAll(async () => {
-  await svc?.stop();
-  await remote?.close();
-});
 beforeEach(async () => {
-  remote.control.reset();
-  remote.control.clearLog();
   await writeSavedToken(svc.dataDir, '');
 });
 

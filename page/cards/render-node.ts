@@ -1,0 +1,175 @@
+// Rebuilds a card inside its persistent element. A card far from the view that the user
+// is not working with gets only a placeholder head; any other card is built in full:
+// head, body by type, tail (binding, stage fill, media, task card), then the workbench
+// additions.
+
+import { canvasEls } from '../workspace/canvas-elements';
+import { nodeEl, placeCardElement } from '../workspace/card-element';
+import { state } from '../workspace/state';
+import type { CanvasNode } from '../workspace/types';
+import { buildBody } from './card-bodies';
+import { cardServices } from './card-hooks';
+import { cardSeams, closeExpandedMediaEditor, expandedPlaceholder } from './card-seams';
+import { hasPort, isMediaCard, isProductResult, isStandaloneResult, numOr, textOf, typeOf } from './card-groups';
+import { fillHeadTexts, headHtml } from './card-head';
+import { isCardShown } from './card-visibility';
+import { fitCardToCatalog } from './catalog-fit';
+import { chipOf } from './chips';
+import { deferredNodes } from './deferred';
+import { fillNode } from './fill-node';
+import { scheduleGeometry } from './geometry';
+import { html, setHtml } from './safe-html';
+import { displayTitle, isGeneratedMediaResult, nextResultTitle, nodeIcon } from './titles';
+import { cardNearView } from './view-size';
+import { applyWorkbenchAdditions, unlistedModel } from './workbench-additions';
+
+const MEDIA_LAYOUT_VERSION = 5;
+const MEDIA_LAYOUT_WIDTH = 488;
+const LAYOUT_TYPES: readonly string[] = ['img', 'video', 'llm', 'character', 'voice', 'music'];
+
+function holdsFocus(el: HTMLElement): boolean {
+  const active = document.activeElement;
+  return !!active && active !== document.body && el.contains(active);
+}
+
+/** Only a card lying in the canvas layer can be deferred: a work copy never is. */
+function isDeferred(node: CanvasNode, el: HTMLElement): boolean {
+  const world = canvasEls.world;
+  if (!world || el.parentElement !== world) return false;
+  return !isCardShown({
+    near: cardNearView(node),
+    selected: state.selected === node.id,
+    focused: holdsFocus(el),
+    editorOpen: el.classList.contains('editor-open'),
+  });
+}
+
+function expandedEditorIsIn(el: HTMLElement): boolean {
+  const placeholder = expandedPlaceholder();
+  return !!placeholder && el.contains(placeholder);
+}
+
+function renderPlaceholder(node: CanvasNode, el: HTMLElement): void {
+  if (!deferredNodes.has(node)) {
+    // The placeholder drops the card's content, the expanded editor's anchor included.
+    if (expandedEditorIsIn(el)) closeExpandedMediaEditor();
+    const head = document.createElement('div');
+    head.className = 'node-head';
+    head.textContent = displayTitle(node);
+    el.replaceChildren(head);
+    deferredNodes.add(node);
+  }
+  placeCardElement(node);
+  el.style.width = `${numOr(node.w, 320)}px`;
+  el.style.height = `${numOr(node.h, 280)}px`;
+  // Classes that size or fold a built card would override the placeholder's box.
+  el.classList.remove('media-node', 'batch-compact');
+  el.classList.add('wb-compact');
+}
+
+/** Rebuilds the card with its expanded editor brought back, then expands the new editor. */
+function renderAroundExpandedEditor(node: CanvasNode, el: HTMLElement): void {
+  state.expandedRenderInProgress = true;
+  try {
+    closeExpandedMediaEditor();
+    renderNode(node);
+  } finally {
+    state.expandedRenderInProgress = false;
+  }
+  const editor = el.querySelector('.media-editor') ?? (typeOf(node) === 'agent' ? el.querySelector('.agent-body') : null);
+  if (editor instanceof HTMLElement) cardSeams.openExpandedMediaEditor(editor);
+}
+
+function normaliseLayout(node: CanvasNode): void {
+  if (!LAYOUT_TYPES.includes(typeOf(node)) || isProductResult(node)) return;
+  const version = Number(node.mediaLayoutVersion);
+  if (!(version >= MEDIA_LAYOUT_VERSION)) {
+    node.w = MEDIA_LAYOUT_WIDTH;
+    node.mediaLayoutVersion = MEDIA_LAYOUT_VERSION;
+  }
+}
+
+function setCardClasses(node: CanvasNode, el: HTMLElement, product: boolean): void {
+  const type = typeOf(node);
+  el.classList.remove('wb-compact');
+  el.classList.toggle('result-node', product);
+  el.classList.toggle('node', !product);
+  el.classList.toggle('media-node', isMediaCard(node));
+  el.classList.toggle('video-node', type === 'video' && !product);
+  el.classList.toggle('agent-node', type === 'agent');
+  el.classList.toggle('utility-node', type === 'batch-character');
+  el.classList.toggle('batch-compact', type === 'batch-character' && Boolean(node.compact));
+}
+
+const taskCardListeners = new WeakMap<HTMLElement, () => void>();
+
+/** On a media card every input or change inside it refreshes its task card; one listener each. */
+function listenForTaskCard(node: CanvasNode, el: HTMLElement): void {
+  const old = taskCardListeners.get(el);
+  if (old) {
+    el.removeEventListener('input', old);
+    el.removeEventListener('change', old);
+    taskCardListeners.delete(el);
+  }
+  if (!isMediaCard(node)) return;
+  const refresh = (): void => cardServices.updateCreatorTaskCard(node);
+  el.addEventListener('input', refresh);
+  el.addEventListener('change', refresh);
+  taskCardListeners.set(el, refresh);
+}
+
+function afterFullRender(node: CanvasNode, unlisted: string | null): void {
+  applyWorkbenchAdditions(node, unlisted);
+  if (state.nodes.includes(node)) scheduleGeometry();
+}
+
+function renderFull(node: CanvasNode, el: HTMLElement): void {
+  if (expandedEditorIsIn(el) && !state.expandedRenderInProgress) {
+    renderAroundExpandedEditor(node, el);
+    return;
+  }
+  const unlisted = unlistedModel(node);
+  el.classList.remove('wb-compact');
+  if (isStandaloneResult(node)) {
+    cardServices.renderStandaloneResult(node);
+    afterFullRender(node, unlisted);
+    return;
+  }
+  const type = typeOf(node);
+  const product = isProductResult(node);
+  el.style.height = '';
+  if (product) cardSeams.syncResultSize(node);
+  normaliseLayout(node);
+  placeCardElement(node);
+  const w = numOr(node.w, 0);
+  el.style.width = w ? `${w}px` : '';
+  const chip = chipOf(node);
+  if (isGeneratedMediaResult(node) && !textOf(node.resultTitle)) node.resultTitle = nextResultTitle(type);
+  fitCardToCatalog(node);
+  const body = buildBody(node);
+  const editorOpen = el.classList.contains('editor-open');
+  const port = hasPort(node) ? html`<div class="port" title="拖到下游节点连线"></div>` : '';
+  setHtml(el, product ? html`${body.html}${port}` : html`${headHtml(node, chip, editorOpen)}${body.html}${port}`);
+  const head = el.querySelector(':scope > .node-head');
+  if (head) fillHeadTexts(head, nodeIcon(type), displayTitle(node), chip);
+  body.after?.(el);
+  setCardClasses(node, el, product);
+  cardSeams.bindNode(node);
+  if (type === 'agent') cardServices.bindCanvasAgent(node);
+  fillNode(node);
+  cardSeams.optimizeItemMedia(node);
+  cardServices.updateCreatorTaskCard(node);
+  listenForTaskCard(node, el);
+  afterFullRender(node, unlisted);
+}
+
+export function renderNode(node: CanvasNode): void {
+  const el = nodeEl(node);
+  if (!el) return;
+  if (isDeferred(node, el)) {
+    renderPlaceholder(node, el);
+    return;
+  }
+  deferredNodes.delete(node);
+  renderFull(node, el);
+}

@@ -1,0 +1,353 @@
+// Opening a project replaces the whole canvas with its stored document; leaving it
+// returns to the list. Both first pass a required save of the open project.
+//
+// The order matters for the user's data: the draft decision comes before anything
+// else may write the loaded document (the renumbered titles, resumed jobs), and the
+// project is writable only from then on. A document that failed to load is never
+// written, so leaving such a project cannot store an empty canvas over it.
+
+import { createCardElement } from './card-element';
+import { draftDecision } from './drafts';
+import { select, updateEmpty } from './graph';
+import { cardHooks, generationHooks, pageHooks } from './hooks';
+import { imageUrlsOfNode, scheduleUpstreamTextPreviews } from './inputs';
+import { saveBeforeLeaving } from './leave-guard';
+import { normalizeLinkKind } from './links';
+import {
+  acceptedCreatorJobs,
+  IMAGE_RESULT_LOST,
+  locallyQueuedImageJobs,
+  olderWorkOf,
+  pauseAgents,
+  repairInterruptedCard,
+  VIDEO_RESULT_LOST,
+} from './open-repairs';
+import { pageGlobals } from './page-globals';
+import { pageSave, projectDataUrl } from './page-save';
+import { ACTIVE_PROJECT_KEY, fragmentProjectId, projectIdFromHash, projectTaskIsCurrent } from './project-switch';
+import { hideResultHover } from './ref-hover';
+import { errorText, failureText, readReply } from './reply';
+import { releaseRestoringMark } from './restoring-mark';
+import { saveSoon } from './save-soon';
+import { LOAD_FAILED_TEXT, RESTORE_FAILED_TEXT } from './save-status';
+import { state } from './state';
+import type { CanvasNode, FlowLink, ProjectSummary } from './types';
+import { clearCanvasUndo } from './undo';
+import { applyView } from './viewport';
+import { drawWires } from './wires';
+
+export const DRAFT_TITLE = '恢复本地草稿';
+export const DRAFT_MESSAGE = '发现上次未完成保存的修改，是否恢复？';
+export const DRAFT_RESTORED = '草稿已恢复';
+export const OLDER_DRAFT = '发现旧版本草稿，已保留；请先核对项目版本，避免覆盖新内容';
+export const LOAD_FAILED_PREFIX = '画布加载失败：';
+export const RETRY_TITLE = '画布加载失败';
+
+type Rec = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Rec {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function setShown(id: string, shown: boolean): void {
+  const el = document.getElementById(id);
+  if (el) el.style.display = shown ? '' : 'none';
+}
+
+function showCanvasView(project: ProjectSummary): void {
+  setShown('projectsView', false);
+  setShown('canvasView', true);
+  setShown('zoomLabel', true);
+  const name = document.getElementById('pnameBtn');
+  if (name) name.textContent = project.name;
+}
+
+function showListView(): void {
+  state.curProject = null;
+  setShown('canvasView', false);
+  setShown('projectsView', true);
+  setShown('zoomLabel', false);
+  void pageGlobals().loadProjects();
+}
+
+function rememberOpenProject(id: string): void {
+  try {
+    window.sessionStorage.setItem(ACTIVE_PROJECT_KEY, id);
+  } catch {
+    // only a reload's way back to the project
+  }
+  try {
+    // The fragment itself names the open project, so a reload hides the list from the first paint.
+    if (fragmentProjectId() !== id) window.location.hash = `p=${id}`;
+  } catch {
+    // likewise
+  }
+}
+
+/** Lets go of what the previous canvas held. */
+function releaseCanvas(): void {
+  pageHooks.releaseCanvasMedia();
+  for (const node of state.nodes) pageHooks.releaseNodeMedia(node);
+  hideResultHover();
+  clearCanvasUndo();
+  cardHooks.closeExpandedMediaEditor();
+}
+
+function clearCanvas(): void {
+  state.nodes = [];
+  state.links = [];
+  select(null);
+  document.querySelectorAll('#world .item').forEach((el) => el.remove());
+  for (const timer of state.timers.values()) clearTimeout(timer);
+  state.timers.clear();
+}
+
+function isCurrent(generation: number, project: ProjectSummary): boolean {
+  return generation === state.canvasGeneration && state.curProject === project;
+}
+
+/** Derived image addresses, as the cards read them before they are built. */
+function prepareRecords(records: CanvasNode[]): void {
+  for (const node of records) {
+    delete node.mediaUploads;
+    if (node.type !== 'img' && node.type !== 'pic') continue;
+    const urls = imageUrlsOfNode(node);
+    if (!urls.length) continue;
+    if (node.type === 'img') node.urls = urls;
+    else if (!node.url && !node.localImage) node.url = urls[0];
+  }
+}
+
+interface Loaded {
+  /** Every stored card and link is on the canvas: the project may be written. */
+  placed: boolean;
+  generation: number;
+  renumbered: boolean;
+}
+
+/** Loads the stored document onto the canvas; no save and no job starts here. */
+async function loadOntoCanvas(project: ProjectSummary): Promise<Loaded> {
+  releaseRestoringMark();
+  const models = Promise.resolve()
+    .then(() => generationHooks.ensureModels())
+    .catch(() => undefined);
+  const generation = ++state.canvasGeneration;
+  const save = pageSave();
+  save.beginLoad(project.id);
+  generationHooks.clearCreatorResumeTimers();
+  releaseCanvas();
+  state.curProject = project;
+  rememberOpenProject(project.id);
+  showCanvasView(project);
+  clearCanvas();
+  const result: Loaded = { placed: false, generation, renumbered: false };
+  try {
+    const res = await pageGlobals().api(projectDataUrl(project.id));
+    if (!isCurrent(generation, project)) return result;
+    const reply = await readReply(res);
+    if (!isCurrent(generation, project)) return result;
+    if (reply.ok !== true) throw new Error(errorText(reply.error) || '加载失败');
+    const data = isRecord(reply.data) ? reply.data : {};
+    if (typeof reply.revision === 'number') save.state.revisions.set(project.id, reply.revision);
+    const view = isRecord(data.view) ? data.view : {};
+    state.panX = Number(view.x) || 0;
+    state.panY = Number(view.y) || 0;
+    state.zoom = Number(view.z) || 1;
+    applyView();
+    await models;
+    if (!isCurrent(generation, project)) return result;
+    const links: FlowLink[] = (Array.isArray(data.links) ? data.links : [])
+      .filter(isRecord)
+      .map((l) => ({ ...(l as unknown as FlowLink), kind: normalizeLinkKind(l.kind) }));
+    const records = (Array.isArray(data.nodes) ? data.nodes : []).filter(isRecord) as CanvasNode[];
+    prepareRecords(records);
+    result.renumbered = cardHooks.migrateResultTitles(records) === true;
+    const world = document.getElementById('world');
+    for (const node of records) {
+      repairInterruptedCard(node);
+      world?.appendChild(createCardElement(node));
+      state.nodes.push(node);
+      cardHooks.attachNodeEvents(node);
+    }
+    state.links = links;
+    result.placed = true;
+    await pageHooks.refreshLocalMediaPreviews();
+    if (!isCurrent(generation, project)) return { ...result, placed: false };
+    for (const node of state.nodes) cardHooks.renderNode(node);
+    scheduleUpstreamTextPreviews();
+    for (const agent of pauseAgents(state.nodes)) cardHooks.renderNode(agent);
+    select(null);
+    updateEmpty();
+    drawWires();
+  } catch (err) {
+    if (!isCurrent(generation, project)) return { ...result, placed: false };
+    const message = failureText(err);
+    pageHooks.toast(LOAD_FAILED_PREFIX + message);
+    // Cards that are all in place may be written even when drawing one of them failed.
+    if (!result.placed) save.loadFailed(project.id, LOAD_FAILED_PREFIX + message, LOAD_FAILED_TEXT);
+  }
+  return result;
+}
+
+function failJob(node: CanvasNode, job: Rec | null, err: unknown): void {
+  if (job) job.status = 'failed';
+  else node.status = 'failed';
+  node.err = failureText(err) || '失败';
+  cardHooks.renderNode(node);
+  saveSoon();
+}
+
+/** The older per-card image, video and batch records go on where the page left them. */
+function resumeOlderWork(generation: number, project: ProjectSummary): void {
+  const current = (node: CanvasNode) => projectTaskIsCurrent(generation, project.id, node);
+  for (const node of [...state.nodes]) {
+    const work = olderWorkOf(node, (n) => generationHooks.hasCompletedVideoOutput(n));
+    if (!work) continue;
+    switch (work.kind) {
+      case 'poll-image-jobs':
+        for (const job of work.jobs) {
+          generationHooks.pollImageJob(node, job).catch((err) => current(node) && failJob(node, job, err));
+        }
+        break;
+      case 'poll-image-node':
+        generationHooks.pollImageNode(node).catch((err) => current(node) && failJob(node, null, err));
+        break;
+      case 'image-lost':
+        node.status = 'idle';
+        node.err = IMAGE_RESULT_LOST;
+        cardHooks.renderNode(node);
+        saveSoon();
+        break;
+      case 'poll-video':
+        generationHooks.startPoll(node);
+        break;
+      case 'video-settled':
+        node.err = '';
+        if (!work.clearErrorOnly) node.status = 'idle';
+        cardHooks.renderNode(node);
+        if (!work.clearErrorOnly) saveSoon();
+        break;
+      case 'video-lost':
+        node.status = 'idle';
+        node.err = VIDEO_RESULT_LOST;
+        cardHooks.renderNode(node);
+        saveSoon();
+        break;
+      case 'resume-batch':
+        generationHooks.resumeBatchCharacter(node);
+        break;
+    }
+  }
+  for (const { node, job } of acceptedCreatorJobs(state.nodes)) generationHooks.runCreatorJob(node, job, true);
+}
+
+async function offerRetry(project: ProjectSummary, generation: number): Promise<boolean> {
+  const blocked = pageSave().state.blocked;
+  if (!blocked || blocked.projectId !== project.id) return false;
+  const retry = await pageHooks.koConfirm(
+    RETRY_TITLE,
+    `${blocked.message}\n项目文件没有改动，也不会被当前画布覆盖。`,
+    { okText: '重试' },
+  );
+  return retry && isCurrent(generation, project);
+}
+
+/** Loads the project, decides on its draft, then lets it be written and its work go on. */
+async function openOnCanvas(project: ProjectSummary, offerDraft: boolean): Promise<void> {
+  let loaded = await loadOntoCanvas(project);
+  while (!loaded.placed) {
+    if (!(await offerRetry(project, loaded.generation))) return;
+    loaded = await loadOntoCanvas(project);
+  }
+  const { generation } = loaded;
+  const save = pageSave();
+  if (offerDraft) {
+    const draft = await save.readDraft(project.id);
+    if (!isCurrent(generation, project)) return;
+    const decision = draftDecision(draft, save.state.revisions.get(project.id));
+    if (decision === 'offer' && draft) {
+      const restore = await pageHooks.koConfirm(DRAFT_TITLE, DRAFT_MESSAGE, { okText: '恢复草稿' });
+      if (!isCurrent(generation, project)) return;
+      if (restore) {
+        try {
+          await save.writeDraft(draft);
+        } catch (err) {
+          // The stored document stays on the canvas unwritten, so the draft is not replaced.
+          save.loadFailed(project.id, failureText(err), RESTORE_FAILED_TEXT);
+          throw err;
+        }
+        await openOnCanvas(project, false);
+        if (state.curProject === project) pageHooks.toast(DRAFT_RESTORED, true);
+        return;
+      }
+    } else if (decision === 'older') {
+      pageHooks.toast(OLDER_DRAFT);
+    }
+  }
+  save.loaded(project.id);
+  if (loaded.renumbered) await pageHooks.saveCanvas();
+  if (!isCurrent(generation, project)) return;
+  requestAnimationFrame(() => {
+    pageHooks.scheduleGeometry();
+    generationHooks.scheduleOverview();
+  });
+  resumeOlderWork(generation, project);
+  for (const { node, job } of locallyQueuedImageJobs(state.nodes)) generationHooks.runCreatorJob(node, job, false);
+}
+
+/** The open guard: one opening at a time; calls made meanwhile are dropped. */
+const opening = { busy: false };
+
+async function guarded(run: () => Promise<void>): Promise<void> {
+  if (opening.busy) return;
+  opening.busy = true;
+  try {
+    await run();
+  } catch (err) {
+    pageHooks.toast(failureText(err));
+  } finally {
+    opening.busy = false;
+  }
+}
+
+export function openProject(project: ProjectSummary): Promise<void> {
+  return guarded(async () => {
+    const open = state.curProject;
+    if (open && !(await saveBeforeLeaving(open.id === project.id ? 'reopen' : 'open')).left) return;
+    await openOnCanvas(project, true);
+  });
+}
+
+/** Loads the stored version again without saving the canvas first: the user chose it over this window's. */
+export function reopenProject(project: ProjectSummary): Promise<void> {
+  return guarded(() => openOnCanvas(project, true));
+}
+
+/** Leaves the open project for the list; the address and the session key stay. */
+export async function showProjects(): Promise<void> {
+  if (state.curProject && !(await saveBeforeLeaving('list')).left) return;
+  if (!projectIdFromHash()) releaseRestoringMark();
+  showListView();
+}
+
+/** The back button: leaves for the list and forgets the project. */
+export async function backToList(): Promise<void> {
+  if (!(await saveBeforeLeaving('back')).left) return;
+  try {
+    window.sessionStorage.removeItem(ACTIVE_PROJECT_KEY);
+  } catch {
+    // nothing kept, nothing to forget
+  }
+  try {
+    window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+  } catch {
+    // the address keeps its fragment; the list still shows
+  }
+  if (!projectIdFromHash()) releaseRestoringMark();
+  showListView();
+}
+
+export function wireProjectBackButton(): void {
+  const back = document.getElementById('backBtn');
+  if (back) back.onclick = () => void backToList();
+}

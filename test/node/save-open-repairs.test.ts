@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import {
+  acceptedCreatorJobs,
+  AGENT_PAUSED_NOTICE,
+  BATCH_INTERRUPTED,
+  completedVideoOutput,
+  INTERRUPTED_NOTICE,
+  locallyQueuedImageJobs,
+  olderWorkOf,
+  pauseAgents,
+  repairInterruptedCard,
+} from '../../page/workspace/open-repairs';
+import type { CanvasNode } from '../../page/workspace/types';
+
+const card = (fields: Record<string, unknown>): CanvasNode => ({ id: 'n', type: 'llm', x: 0, y: 0, ...fields }) as CanvasNode;
+
+describe('interrupted cards at open', () => {
+  it.each([
+    ['a running chat card with output', { type: 'llm', status: 'running', out: 'text' }, { status: 'done', notice: INTERRUPTED_NOTICE }],
+    ['a running drama stage with blank output', { type: 'drama-script', status: 'running', out: '  ' }, { status: 'idle', notice: INTERRUPTED_NOTICE }],
+    ['a running character card whose job still runs', { type: 'character', status: 'running', creatorJobs: [{ status: 'paused' }] }, { status: 'running' }],
+    ['a running image card (its jobs resume)', { type: 'img', status: 'running' }, { status: 'running' }],
+  ])('%s', (_name, fields, expected) => {
+    const node = card(fields);
+    repairInterruptedCard(node);
+    expect(node).toMatchObject(expected);
+    if (!('notice' in expected)) expect(node.notice).toBeUndefined();
+  });
+
+  it.each([
+    ['running text', { batchStatus: '正在生成 3/10' }, BATCH_INTERRUPTED],
+    ['a completed batch', { batchStatus: '正在生成 3/10', batchCompleted: true }, '正在生成 3/10'],
+    ['a finished text', { batchStatus: '已完成' }, '已完成'],
+  ])('a batch-character card with %s', (_name, fields, status) => {
+    const node = card({ type: 'batch-character', _batchActive: true, batchRunning: true, ...fields });
+    repairInterruptedCard(node);
+    expect(node.batchStatus).toBe(status);
+    expect(node.batchRunning).toBe(false);
+    expect('_batchActive' in node).toBe(false);
+  });
+
+  it('pauses agents that were planning or running', () => {
+    const nodes = [card({ id: 'a', type: 'agent', agentStatus: 'planning' }), card({ id: 'b', type: 'agent', agentStatus: 'done' })];
+    expect(pauseAgents(nodes).map((n) => n.id)).toEqual(['a']);
+    expect(nodes[0]).toMatchObject({ agentStatus: 'paused', agentNotice: AGENT_PAUSED_NOTICE });
+    expect(nodes[1]!.agentStatus).toBe('done');
+  });
+});
+
+describe('jobs that go on after open', () => {
+  const nodes = [
+    card({
+      id: 'i',
+      type: 'img',
+      creatorJobs: [
+        { id: 'q', mode: 'img', status: 'queued', phase: 'local-queued' },
+        { id: 'u', mode: 'img', status: 'queued', phase: 'local-queued', submissionUncertain: true },
+        { id: 'au', mode: 'img', status: 'queued', phase: 'local-queued', agentSubmissionUncertain: true },
+        { id: 't', mode: 'img', status: 'queued', phase: 'local-queued', taskId: 'x' },
+        { id: 'r', mode: 'img', status: 'running', taskId: 'r1' },
+        { id: 'p', mode: 'img', status: 'paused', taskId: 'p1' },
+        { id: 'n', mode: 'img', status: 'running' },
+      ],
+    }),
+    card({ id: 'v', type: 'video', creatorJobs: [{ id: 'vq', mode: 'video', status: 'queued', phase: 'local-queued' }] }),
+  ];
+
+  it('restarts only image jobs queued locally and never sent', () => {
+    expect(locallyQueuedImageJobs(nodes).map((j) => j.job.id)).toEqual(['q']);
+  });
+
+  it('resumes only jobs the service accepted', () => {
+    expect(acceptedCreatorJobs(nodes).map((j) => j.job.id)).toEqual(['r', 'p']);
+  });
+});
+
+describe('older per-card work at open', () => {
+  const none = () => false;
+  it.each([
+    ['an image card with a running job', { type: 'img', imageJobs: [{ taskId: 'a', status: 'running' }, { taskId: 'b', status: 'done' }] }, 'poll-image-jobs'],
+    ['a running image card with its own task', { type: 'img', status: 'running', imageTaskId: 't' }, 'poll-image-node'],
+    ['a running image card with no task', { type: 'img', status: 'running' }, 'image-lost'],
+    ['an idle image card', { type: 'img', status: 'idle' }, null],
+    ['a running video card with a task', { type: 'video', status: 'running', taskId: 't' }, 'poll-video'],
+    ['a running video card without a task or output', { type: 'video', status: 'running' }, 'video-lost'],
+    ['a running video card whose creator job runs', { type: 'video', status: 'running', creatorJobs: [{ status: 'running' }] }, 'video-settled'],
+    ['a batch card with a running job', { type: 'batch-character', batchJobs: [{ taskId: 't', status: 'running' }] }, 'resume-batch'],
+  ])('%s', (_name, fields, kind) => {
+    expect(olderWorkOf(card(fields), none)?.kind ?? null).toBe(kind);
+  });
+
+  it('settles a running video card without a task once its output is there', () => {
+    const video = card({ id: 'v', type: 'video', status: 'running' });
+    const result = card({ id: 'r', type: 'video', parentNodeId: 'v', videoUrl: 'https://x/v.mp4' });
+    expect(completedVideoOutput(video, [video, result])).toBe(true);
+    expect(completedVideoOutput(video, [video])).toBe(false);
+    expect(completedVideoOutput(card({ type: 'video', creatorJobs: [{ status: 'done' }] }), [])).toBe(true);
+    expect(olderWorkOf(video, (n) => completedVideoOutput(n, [video, result]))).toEqual({ kind: 'video-settled', clearErrorOnly: false });
+  });
+});
