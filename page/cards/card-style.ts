@@ -24,13 +24,16 @@ const CSS = `
 #world>.item:has(.creator-task-card) .gstat{display:none}
 #world .gerr{color:#f0525f;font-size:12px;white-space:pre-wrap}
 #world .gstat{color:#b4bcc4;font-size:12px}
-#world>.item.media-node{width:var(--preview-width,240px)!important}
-#world>.item.media-node.editor-open{width:var(--editor-width,488px)!important}
+/* A closed media card shows its preview width, centred in the box its record gives it. */
+#world>.item.media-node{width:var(--preview-width,240px)!important;margin-left:max(0px,calc((var(--card-width,240px) - var(--preview-width,240px)) / 2))}
+#world>.item.media-node.editor-open{width:var(--editor-width,488px)!important;margin-left:0}
 #world>.item.media-node .media-editor{display:none;padding:8px 10px}
 #world>.item.media-node.editor-open .media-editor,.media-editor.is-expanded{display:block}
 #world .media-stage{position:relative;margin:0 10px 10px;border-radius:10px;background:#14171c;overflow:hidden;min-height:60px}
 #world .media-stage.creator-task-stage>:not(.creator-task-card){display:none}
 #world .media-stage img{display:block;width:100%;height:100%;object-fit:cover}
+#world .media-stage.imgs{display:flex;gap:2px}
+#world .media-stage.imgs>img{flex:1 1 0;min-width:0}
 #world .media-stage video,#world .result-media-frame video{display:block;width:100%;height:100%;object-fit:contain;background:#000}
 #world .media-state,#world .result-video-state,#world .wb-image-state{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:4px;height:100%;min-height:60px;padding:10px;box-sizing:border-box;text-align:center;color:#b4bcc4;font-size:12px}
 #world .media-state b,#world .result-video-state>b,#world .wb-image-state b{color:#e8ebee;font-size:13px}
@@ -65,7 +68,8 @@ const CSS = `
 @media (prefers-reduced-motion:reduce){#world .progress-value{transition:none}}
 #world .result-video-progress-number{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;color:#e8ebee;font-size:15px;font-weight:600}
 #world .result-video-progress-number small{font-size:10px}
-#world .result-video-error{color:#f0525f;white-space:pre-wrap}
+#world .result-video-error{white-space:pre-wrap}
+#world .result-video-state:not(.is-running):not(.is-paused) .result-video-error{color:#f0525f}
 #world .result-video-retry{border:0;border-radius:6px;padding:4px 10px;background:#7c5cff;color:#fff;cursor:pointer}
 #world .wb-image-state{position:absolute;inset:0;z-index:1}
 #world .wb-image-state.failed,#world .wb-image-state.failed b{color:#f0525f}
@@ -76,7 +80,6 @@ const CSS = `
 #world .media-job-row .fail{color:#f0525f}#world .media-job-row .done{color:#2fbf71}#world .media-job-row .running{color:#fbbf24}
 #world .standalone-body{padding:0 10px 10px;height:calc(100% - 41px);box-sizing:border-box}
 #world .standalone-text{width:100%;height:100%;box-sizing:border-box;resize:none;background:transparent;color:inherit;border:0;font:inherit}
-#world>.item.wb-compact{content-visibility:auto;contain-intrinsic-block-size:auto 260px}
 #world>.item.wb-compact .node-body,#world>.item.wb-compact .standalone-body,#world>.item.wb-compact .media-editor,#world>.item.wb-compact .result-media-frame{visibility:hidden}
 `;
 

@@ -143,6 +143,8 @@ function renderFull(node: CanvasNode, el: HTMLElement): void {
   placeCardElement(node);
   const w = numOr(node.w, 0);
   el.style.width = w ? `${w}px` : '';
+  if (w) el.style.setProperty('--card-width', `${w}px`);
+  else el.style.removeProperty('--card-width');
   const chip = chipOf(node);
   if (isGeneratedMediaResult(node) && !textOf(node.resultTitle)) node.resultTitle = nextResultTitle(type);
   fitCardToCatalog(node);

@@ -76,10 +76,22 @@ export async function shownDialog(page: Page): Promise<ShownDialog> {
   }));
 }
 
+/** Answers the shown dialog; resolves once it is gone or the next dialog has replaced it. */
 export async function answerDialog(page: Page, confirm: boolean): Promise<void> {
+  const before = await page.evaluate(() => document.getElementById('koDialogTitle')!.textContent ?? '');
   await page.click(confirm ? '#koDialogOk' : '#koDialogCancel');
-  await page.locator('#koDialog.show').waitFor({ state: 'detached' }).catch(() => undefined);
-  await expect.poll(() => page.locator('#koDialog.show').count(), POLL).toBe(0);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          (title) =>
+            !document.getElementById('koDialog')!.classList.contains('show') ||
+            document.getElementById('koDialogTitle')!.textContent !== title,
+          before,
+        ),
+      POLL,
+    )
+    .toBe(true);
 }
 
 export function toastText(page: Page): Promise<string> {
