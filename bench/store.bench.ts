@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startLocalServer } from '../host/service/local-server';
 import { SESSION_HEADER } from '../host/service/options';
+import { measurePageSave } from './store-page.bench';
 
 const TARGET_BYTES = 5 * 1024 * 1024;
 const ROUNDS = 15;
@@ -164,4 +165,8 @@ async function measure(): Promise<void> {
 }
 
 if (process.argv[2] === 'serve' && process.argv[3]) await serve(process.argv[3]);
-else await measure();
+else {
+  await measure();
+  // The page side: edit to confirmed write in the browser.
+  await measurePageSave();
+}

@@ -2,6 +2,7 @@
 
 import { isDramaStage } from '../workspace/node-factory';
 import type { CanvasNode } from '../workspace/types';
+import { plainText } from './plain-text';
 
 export { isDramaStage };
 
@@ -11,11 +12,11 @@ export const MEDIA_TYPES: readonly string[] = ['img', 'voice', 'music', 'video',
 const PORT_TYPES: readonly string[] = ['llm', 'character', 'img', 'voice', 'music', 'video', 'pic'];
 
 export function typeOf(node: CanvasNode): string {
-  return typeof node.type === 'string' ? node.type : String(node.type ?? '');
+  return plainText(node.type);
 }
 
 export function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
+  return plainText(v);
 }
 
 /** A stored number, or `fallback` for a missing, invalid or zero value. */

@@ -7,6 +7,7 @@ import type { CanvasNode } from '../workspace/types';
 import { cardServices } from './card-hooks';
 import { isWorkCopy, typeOf } from './card-groups';
 import { html, setHtml } from './safe-html';
+import { plainText } from './plain-text';
 
 export function idleGenLabel(type: unknown): string {
   switch (type) {
@@ -34,7 +35,7 @@ export function setGenBusy(node: CanvasNode, busy: boolean, label?: unknown): vo
   const type = typeOf(node);
   // Image and video cards queue further jobs while one runs.
   btn.disabled = busy && type !== 'img' && type !== 'video';
-  btn.textContent = busy ? (label == null || label === '' ? '生成中…' : String(label)) : idleGenLabel(type);
+  btn.textContent = busy ? (label == null || label === '' ? '生成中…' : plainText(label)) : idleGenLabel(type);
 }
 
 function jobTag(status: unknown): { cls: string; text: string } {

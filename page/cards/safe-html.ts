@@ -2,6 +2,7 @@
 // markup this helper made itself, so a stored or pasted card can never add elements.
 
 import { esc } from '../workspace/markup';
+import { plainText } from './plain-text';
 
 // A registered symbol, so markup made by the helper in another of the page's scripts
 // (each bundles its own copy) is recognised too. JSON can never carry it.
@@ -34,7 +35,7 @@ function part(value: unknown): string {
   if (isSafeHtml(value)) return value.text;
   if (Array.isArray(value)) return value.map(part).join('');
   if (value === null || value === undefined || value === false) return '';
-  return esc(value);
+  return esc(typeof value === 'object' || typeof value === 'function' ? plainText(value) : value);
 }
 
 // A value right after `=` would be an unquoted attribute, where escaping does not hold.

@@ -2,6 +2,7 @@
 // song durations. Pure, so the numbers can be checked without a page.
 
 import { roundHalfUp } from '../workspace/node-factory';
+import { plainText } from './plain-text';
 
 export const PREVIEW_WIDTH = 240;
 export const DEFAULT_VIDEO_RATIO = '16:9';
@@ -16,7 +17,7 @@ export interface Ratio {
 
 /** "W:H" as two positive numbers, or null when it is anything else. */
 export function parseRatio(text: unknown): Ratio | null {
-  const parts = String(text ?? '').split(':');
+  const parts = plainText(text).split(':');
   if (parts.length !== 2) return null;
   const [a, b] = parts.map((p) => (p.trim() === '' ? NaN : Number(p)));
   if (!(a! > 0) || !(b! > 0) || !Number.isFinite(a) || !Number.isFinite(b)) return null;
@@ -25,9 +26,9 @@ export function parseRatio(text: unknown): Ratio | null {
 
 /** The ratio a video card is shaped by: `previewRatio`, else `ratio`, else 16:9. */
 export function videoRatioText(previewRatio: unknown, ratio: unknown): string {
-  const p = String(previewRatio ?? '');
+  const p = plainText(previewRatio);
   if (p) return p;
-  const r = String(ratio ?? '');
+  const r = plainText(ratio);
   return r || DEFAULT_VIDEO_RATIO;
 }
 
@@ -46,7 +47,7 @@ export type ResultStateKind = 'failed' | 'paused' | 'done' | 'running';
 
 /** Any state that is not failed, paused or done counts as running. */
 export function resultStateKind(resultState: unknown, status: unknown): ResultStateKind {
-  const s = String(resultState || status || 'running');
+  const s = plainText(resultState || status || 'running');
   return s === 'failed' || s === 'paused' || s === 'done' ? s : 'running';
 }
 

@@ -232,6 +232,14 @@ describe('the draft at open', () => {
 });
 
 describe('opening', () => {
+  it('shows the list when the address names a project the list does not hold', async () => {
+    await page.evaluate(() => sessionStorage.clear()).catch(() => undefined);
+    await s.openCanvas('#p=p00000000000000ff');
+    await expect.poll(() => shown(page, 'projectsView'), POLL).toBe(true);
+    expect(await shown(page, 'canvasView')).toBe(false);
+    expect(await openProjectId(page)).toBeNull();
+  });
+
   it('drops a second opening while one runs, and a reopen rebuilds every card under a new generation', async () => {
     const a = await createStored('先', [{ id: 'n1', type: 'note', x: 0, y: 0, text: '先的' }]);
     const b = await createStored('后');

@@ -1,0 +1,13 @@
+// Any stored value as text. A record from a document can carry an object whose
+// `toString` is not a function, which plain `String()` would throw on.
+
+export function plainText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === null || v === undefined || typeof v === 'symbol') return '';
+  if (typeof v !== 'object' && typeof v !== 'function') return String(v);
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
