@@ -2,7 +2,7 @@
 
 import { isDramaStage } from '../workspace/node-factory';
 import type { CanvasNode } from '../workspace/types';
-import { plainText } from './plain-text';
+import { plainNumber, plainText } from './plain-text';
 
 export { isDramaStage };
 
@@ -21,7 +21,7 @@ export function textOf(v: unknown): string {
 
 /** A stored number, or `fallback` for a missing, invalid or zero value. */
 export function numOr(v: unknown, fallback: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = plainNumber(v);
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 

@@ -11,3 +11,10 @@ export function plainText(v: unknown): string {
     return '';
   }
 }
+
+/** A stored number or numeric text as a number; anything else is NaN. */
+export function plainNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}

@@ -22,6 +22,7 @@ import { html, setHtml } from './safe-html';
 import { displayTitle, isGeneratedMediaResult, nextResultTitle, nodeIcon } from './titles';
 import { cardNearView } from './view-size';
 import { applyWorkbenchAdditions, unlistedModel } from './workbench-additions';
+import { plainNumber } from './plain-text';
 
 const MEDIA_LAYOUT_VERSION = 5;
 const MEDIA_LAYOUT_WIDTH = 488;
@@ -82,7 +83,7 @@ function renderAroundExpandedEditor(node: CanvasNode, el: HTMLElement): void {
 
 function normaliseLayout(node: CanvasNode): void {
   if (!LAYOUT_TYPES.includes(typeOf(node)) || isProductResult(node)) return;
-  const version = Number(node.mediaLayoutVersion);
+  const version = plainNumber(node.mediaLayoutVersion);
   if (!(version >= MEDIA_LAYOUT_VERSION)) {
     node.w = MEDIA_LAYOUT_WIDTH;
     node.mediaLayoutVersion = MEDIA_LAYOUT_VERSION;

@@ -2,7 +2,7 @@
 // song durations. Pure, so the numbers can be checked without a page.
 
 import { roundHalfUp } from '../workspace/node-factory';
-import { plainText } from './plain-text';
+import { plainNumber, plainText } from './plain-text';
 
 export const PREVIEW_WIDTH = 240;
 export const DEFAULT_VIDEO_RATIO = '16:9';
@@ -39,7 +39,7 @@ export function sourcePreviewWidth(r: Ratio): number {
 
 /** Height of a result video that has none yet. */
 export function resultVideoHeight(w: unknown, r: Ratio): number {
-  const width = Number(w) || 320;
+  const width = plainNumber(w) || 320;
   return Math.max(MIN_RESULT_HEIGHT, roundHalfUp((width * r.second) / r.first));
 }
 
@@ -54,7 +54,7 @@ export function resultStateKind(resultState: unknown, status: unknown): ResultSt
 /** Shown progress: 100 when done, else the rounded percent held within 0 to 99. */
 export function resultProgress(kind: ResultStateKind, value: unknown): number {
   if (kind === 'done') return 100;
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n = plainNumber(value);
   if (!Number.isFinite(n)) return 0;
   return Math.min(99, Math.max(0, roundHalfUp(n)));
 }
@@ -75,7 +75,7 @@ export const WAIT_TEXT = '请稍候，完成后自动显示';
 
 /** Whole seconds of a song, or null without a usable duration. */
 export function songSeconds(durationMs: unknown): number | null {
-  const ms = Number(durationMs);
-  if (!durationMs || !Number.isFinite(ms)) return null;
+  const ms = plainNumber(durationMs);
+  if (!ms || !Number.isFinite(ms)) return null;
   return roundHalfUp(ms / 1000);
 }

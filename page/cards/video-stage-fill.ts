@@ -7,6 +7,7 @@ import { cardServices } from './card-hooks';
 import { cardSeams } from './card-seams';
 import { hasVideo, isResultVideo, textOf } from './card-groups';
 import { html, setHtml, type SafeHtml } from './safe-html';
+import { plainNumber } from './plain-text';
 import {
   parseRatio,
   RESULT_VIDEO_TITLES,
@@ -27,9 +28,9 @@ function shapeStage(node: CanvasNode, el: HTMLElement, stage: HTMLElement, frame
   if (!ratio) return;
   const aspect = `${ratio.first} / ${ratio.second}`;
   if (isResultVideo(node)) {
-    const h = Number(node.h);
+    const h = plainNumber(node.h);
     if (!(Number.isFinite(h) && h > 0)) node.h = resultVideoHeight(node.w, ratio);
-    el.style.height = `${Number(node.h)}px`;
+    el.style.height = `${plainNumber(node.h)}px`;
     if (frame) frame.style.aspectRatio = aspect;
     return;
   }

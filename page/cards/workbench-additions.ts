@@ -11,6 +11,7 @@ import type { CanvasNode } from '../workspace/types';
 import { textOf, typeOf } from './card-groups';
 import { html, setHtml } from './safe-html';
 import { cutCodePoints } from './text-cut';
+import { plainNumber } from './plain-text';
 
 export const AUDIO_NAME_MAX = 80;
 
@@ -84,8 +85,7 @@ function pendingPicture(node: CanvasNode, el: HTMLElement): void {
 
 /** The slot number shown on a placed result, or null without a usable slot. */
 export function resultSlotLabel(slot: unknown): string | null {
-  if (slot === null || slot === undefined || slot === '' || typeof slot === 'boolean') return null;
-  const n = Number(slot);
+  const n = plainNumber(slot);
   return Number.isInteger(n) && n >= 0 ? `#${n + 1}` : null;
 }
 

@@ -19,7 +19,7 @@ import { downloadLocalFile } from '../workspace/page-download';
 import { pageGlobals, type PageGlobals } from '../workspace/page-globals';
 import { createProject, deleteProject, loadProjects, renameProject } from '../workspace/project-list';
 import { openProject, showProjects, wireProjectBackButton } from '../workspace/project-open';
-import { projectIdFromHash, projectTaskIsCurrent } from '../workspace/project-switch';
+import { projectIdFromHash, projectTaskIsCurrent } from '../workspace/project-address';
 import { hideRefHover, hideResultHover, moveRefHover, showRefHover } from '../workspace/ref-hover';
 import { fmtTime } from '../workspace/relative-time';
 import { basicApi } from '../workspace/request';

@@ -24,7 +24,7 @@ import {
 } from './open-repairs';
 import { pageGlobals } from './page-globals';
 import { pageSave, projectDataUrl } from './page-save';
-import { ACTIVE_PROJECT_KEY, fragmentProjectId, projectIdFromHash, projectTaskIsCurrent } from './project-switch';
+import { ACTIVE_PROJECT_KEY, fragmentProjectId, projectIdFromHash, projectTaskIsCurrent } from './project-address';
 import { hideResultHover } from './ref-hover';
 import { errorText, failureText, readReply } from './reply';
 import { releaseRestoringMark } from './restoring-mark';
