@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { typeOf } from '../../page/cards/card-groups';
+import { plainNumber, plainText } from '../../page/cards/plain-text';
 import { flag, html, isSafeHtml, SafeHtml } from '../../page/cards/safe-html';
+import { parseRatio } from '../../page/cards/stage-rules';
+import { nodeTitle } from '../../page/cards/titles';
+import { resultSlotLabel } from '../../page/cards/workbench-additions';
 
 describe('card markup helper', () => {
   it.each([
@@ -36,5 +41,31 @@ describe('card markup helper', () => {
     expect(html`<option${flag('selected', true)}>a</option><option${flag('selected', 0)}>b</option>`.text).toBe(
       '<option selected>a</option><option>b</option>',
     );
+  });
+});
+
+describe('stored values that are not plain', () => {
+  // JSON can hold an object whose `toString` is not a function; String() throws on it.
+  const odd = JSON.parse('{"toString":"<b>","valueOf":1}');
+
+  it('reads them as empty text or no number instead of throwing', () => {
+    expect(plainText(odd)).toBe('');
+    expect(plainNumber(odd)).toBeNaN();
+    expect(html`<i title="${odd}">${odd}</i>`.text).toBe('<i title=""></i>');
+    expect(typeOf({ id: 'x', type: odd, x: 0, y: 0 } as never)).toBe('');
+    expect(nodeTitle(odd)).toBe('');
+    expect(resultSlotLabel(odd)).toBeNull();
+    expect(parseRatio(odd)).toBeNull();
+  });
+
+  it.each([
+    [42, '42', 42],
+    ['  ', '  ', Number.NaN],
+    [true, 'true', Number.NaN],
+    [null, '', Number.NaN],
+    [[1, 2], '1,2', Number.NaN],
+  ])('%j', (v, text, n) => {
+    expect(plainText(v)).toBe(text);
+    expect(plainNumber(v)).toBe(n);
   });
 });
