@@ -27,6 +27,12 @@ export interface DraftRecord {
 /** The draft steps the save pipeline takes. None of them fails; each yields nothing when it could not run. */
 export interface DraftStore {
   put(draft: DraftRecord): Promise<void>;
+  /**
+   * Stores the draft in a transaction committed before this returns, for a page that
+   * is unloading: an unfinished transaction would be aborted with the page. False
+   * when the database is not open (or refused), so nothing could be started.
+   */
+  putNow(draft: DraftRecord): boolean;
   get(projectId: string): Promise<DraftRecord | null>;
   /** Removes the project's draft only when it is still the capture `stamp`. */
   removeIfStamp(projectId: string, stamp: string): Promise<void>;
@@ -154,6 +160,17 @@ export function createDraftStore(options: DraftStoreOptions): DraftStore {
   return {
     async put(draft) {
       await run('readwrite', (store) => store.put(draft));
+    },
+    putNow(draft) {
+      if (!opened) return false;
+      try {
+        const tx = opened.transaction(DRAFT_STORE, 'readwrite');
+        tx.objectStore(DRAFT_STORE).put(draft);
+        tx.commit?.();
+        return true;
+      } catch {
+        return false;
+      }
     },
     async get(projectId) {
       const found = await run<unknown>('readonly', (store) => store.get(projectId));

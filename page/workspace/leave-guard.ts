@@ -82,6 +82,7 @@ export async function canvasFlushBeforeClose(): Promise<boolean> {
 export function installUnloadGuard(win: Window = window): void {
   win.addEventListener('beforeunload', (e) => {
     if (!pageSave().hasUnsavedWork()) return;
+    pageSave().rescueDraft();
     void pageHooks.saveCanvas();
     e.preventDefault();
     e.returnValue = '';

@@ -124,6 +124,11 @@ export interface SavePipeline {
   scheduleAutosave(): void;
   cancelPendingSave(): void;
   saveCanvas(options?: { required?: boolean }): Promise<SaveOutcome>;
+  /**
+   * The page is about to unload with unsaved work: the snapshot goes into the drafts
+   * at once, since the save that starts now may not outlive the page.
+   */
+  rescueDraft(): boolean;
   /** Hands a stored draft to the writer as the project's snapshot (draft restore). */
   writeDraft(draft: DraftRecord): Promise<unknown>;
   readDraft(projectId: string): Promise<DraftRecord | null>;
@@ -314,6 +319,16 @@ export function createSavePipeline(deps: SaveDeps): SavePipeline {
     report(projectId, 'dirty');
   }
 
+  function rescueDraft(): boolean {
+    const projectId = deps.openProjectId();
+    if (!projectId || st.ready !== projectId) return false;
+    try {
+      return deps.drafts.putNow(capture(projectId).draft);
+    } catch {
+      return false;
+    }
+  }
+
   function scheduleAutosave(): void {
     const projectId = deps.openProjectId();
     if (!projectId || st.ready !== projectId) return;
@@ -340,6 +355,7 @@ export function createSavePipeline(deps: SaveDeps): SavePipeline {
     scheduleAutosave,
     cancelPendingSave,
     saveCanvas,
+    rescueDraft,
     writeDraft(draft) {
       st.dirty.add(draft.id);
       return writer.enqueue(draft.id, { draft, mark: captureMark(st.edits, draft.id) });

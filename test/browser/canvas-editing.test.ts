@@ -77,7 +77,7 @@ beforeEach(async () => {
 
 describe('selection, move, delete and undo', () => {
   it('a selection rectangle selects the cards it meets, and the current card is the last of them', async () => {
-    await marquee(10, 10, 500, 100);
+    await marquee(10, 10, 600, 100);
     expect(await selection()).toEqual({ current: 'b', all: ['a', 'b'] });
     expect(await harness.page.locator('.item.selected').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id))).toEqual(['a', 'b']);
     await clickEmptyCanvas();
@@ -96,7 +96,7 @@ describe('selection, move, delete and undo', () => {
   });
 
   it('deletes the selected cards with their links, and one undo brings them all back', async () => {
-    await marquee(10, 10, 500, 100);
+    await marquee(10, 10, 600, 100);
     await harness.page.keyboard.press('Delete');
     await nextFrames(harness.page);
     expect((await cards()).map((n) => n.id)).toEqual(['c']);
@@ -122,7 +122,7 @@ describe('selection, move, delete and undo', () => {
 
 describe('copy and paste', () => {
   it('pastes copies offset by 36 with the links among them, and undo removes them in one step', async () => {
-    await marquee(10, 10, 500, 100);
+    await marquee(10, 10, 600, 100);
     await harness.page.keyboard.press('Control+c');
     expect(await lastToast()).toEqual({ text: '已复制 2 个节点', ok: true });
     await harness.page.keyboard.press('Control+v');

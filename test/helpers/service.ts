@@ -53,7 +53,8 @@ export async function startTestService(opts: Partial<ServiceOptions> = {}): Prom
     request: (method, path, ro = {}) => send(server.port, method, path, { ...ro, secret: ro.noSecret ? undefined : secret }),
     async stop() {
       await server.close();
-      if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });
+      // A cache write may still be finishing its rename as the service closes.
+      if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

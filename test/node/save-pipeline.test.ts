@@ -95,6 +95,11 @@ function fakeDrafts() {
       if (wait) await wait;
       records.set(draft.id, structuredClone(draft));
     },
+    putNow(draft) {
+      puts.push(draft.stamp);
+      records.set(draft.id, structuredClone(draft));
+      return true;
+    },
     async get(id) {
       return records.get(id) ?? null;
     },
@@ -154,6 +159,20 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('unloading with unsaved work', () => {
+  it('puts the edit into the drafts at once, before any wait, and only for a loaded project', async () => {
+    const t = setUp();
+    t.edit('before load');
+    expect(t.save.rescueDraft()).toBe(false);
+    t.open();
+    t.edit('waiting for the debounce');
+    expect(t.save.rescueDraft()).toBe(true);
+    const draft = t.drafts.records.get('p1');
+    expect(draft?.revision).toBe(0);
+    expect((draft?.data.nodes as Array<{ text: string }>).map((n) => n.text)).toEqual(['before load', 'waiting for the debounce']);
+  });
 });
 
 describe('autosave and the dirty mark', () => {
