@@ -166,7 +166,8 @@ async function measure(): Promise<void> {
 
 if (process.argv[2] === 'serve' && process.argv[3]) await serve(process.argv[3]);
 else {
-  await measure();
-  // The page side: edit to confirmed write in the browser.
+  // The page side first (edit to confirmed write in the browser), so that the
+  // service-to-bare ratio stays the last line.
   await measurePageSave();
+  await measure();
 }
