@@ -6,6 +6,7 @@ import { createCardElement, nodeEl } from './card-element';
 import { removeNode, select, updateEmpty } from './graph';
 import { cardHooks, generationHooks, pageHooks } from './hooks';
 import { saveSoon } from './save-soon';
+import { NEVER_SAVED_KEYS } from './serialise';
 import { state } from './state';
 import type { CanvasNode, FlowLink } from './types';
 import { drawWires } from './wires';
@@ -34,16 +35,7 @@ export const undoTransientKeys: ReadonlySet<string> = new Set([
  * Local preview addresses registered for this page run, at any depth. They are
  * registered again when missing, so a change of them is no edit of the user's.
  */
-const runtimePreviewKeys: ReadonlySet<string> = new Set([
-  '_localVideoUrl',
-  '_localAudioUrl',
-  '_localMediaUrl',
-  '_localImageDataUrl',
-  '_localImageUrl',
-  '_localImageUrls',
-  '_localMediaToken',
-  '_agentPlanningProfiles',
-]);
+const runtimePreviewKeys = NEVER_SAVED_KEYS;
 
 export interface UndoNodeEntry {
   ref: CanvasNode;
