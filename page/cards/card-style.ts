@@ -80,7 +80,11 @@ const CSS = `
 #world .media-job-row .fail{color:#f0525f}#world .media-job-row .done{color:#2fbf71}#world .media-job-row .running{color:#fbbf24}
 #world .standalone-body{padding:0 10px 10px;height:calc(100% - 41px);box-sizing:border-box}
 #world .standalone-text{width:100%;height:100%;box-sizing:border-box;resize:none;background:transparent;color:inherit;border:0;font:inherit}
-#world>.item.wb-compact .node-body,#world>.item.wb-compact .standalone-body,#world>.item.wb-compact .media-editor,#world>.item.wb-compact .result-media-frame{visibility:hidden}
+/* A compact card lies beyond the margin around the view, so none of it can show. Its text is
+   hidden, and a placeholder as a whole, so that thousands of far titles and icons are not
+   painted again on every repaint of the canvas. */
+#world>.item.wb-compact.wb-placeholder{visibility:hidden}
+#world>.item.wb-compact>.node-head,#world>.item.wb-compact .node-body,#world>.item.wb-compact .standalone-body,#world>.item.wb-compact .media-editor,#world>.item.wb-compact .result-media-frame{visibility:hidden}
 `;
 
 export function insertCardStyle(doc: Document): void {

@@ -65,7 +65,7 @@ function renderPlaceholder(node: CanvasNode, el: HTMLElement): void {
   el.style.height = `${numOr(node.h, 280)}px`;
   // Classes that size or fold a built card would override the placeholder's box.
   el.classList.remove('media-node', 'batch-compact');
-  el.classList.add('wb-compact');
+  el.classList.add('wb-compact', 'wb-placeholder');
 }
 
 /** Rebuilds the card with its expanded editor brought back, then expands the new editor. */
@@ -130,7 +130,7 @@ function renderFull(node: CanvasNode, el: HTMLElement): void {
     return;
   }
   const unlisted = unlistedModel(node);
-  el.classList.remove('wb-compact');
+  el.classList.remove('wb-compact', 'wb-placeholder');
   if (isStandaloneResult(node)) {
     cardServices.renderStandaloneResult(node);
     afterFullRender(node, unlisted);

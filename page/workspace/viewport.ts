@@ -103,7 +103,9 @@ export function applyView(): void {
   const world = canvasEls.world;
   if (world) world.style.transform = `translate(${state.panX}px, ${state.panY}px) scale(${state.zoom})`;
   const label = canvasEls.zoomLabel;
-  if (label) label.textContent = `${roundHalfUp(state.zoom * 100)}%`;
+  const percent = `${roundHalfUp(state.zoom * 100)}%`;
+  // Writing the same text still replaces the label's text node and costs a layout per pan frame.
+  if (label && label.textContent !== percent) label.textContent = percent;
   canvasEls.canvasView?.classList.toggle('zoomed-out', state.zoom < ZOOMED_OUT_BELOW);
   // Wires of far cards are hidden; a new view can bring them near.
   scheduleWireVisibility();

@@ -145,11 +145,13 @@ function removeWire(key: string, w: WireElements): void {
 function setHidden(w: WireElements, hidden: boolean): void {
   if (w.hidden === hidden) return;
   w.hidden = hidden;
-  // Visibility, not display: hiding a far wire then costs a repaint, never a layout.
+  // Visibility, not display, for the curves: hiding a far wire then costs a repaint, never a layout.
   const visibility = hidden ? 'hidden' : '';
   w.path.style.visibility = visibility;
   w.hit.style.visibility = visibility;
-  w.cut.style.visibility = visibility;
+  // The cut button is a positioned box beside the cards: thousands of them, even hidden,
+  // make every card's layout and every repaint walk them all. Far ones leave the layout.
+  w.cut.style.display = hidden ? 'none' : '';
 }
 
 function wireIsFar(a: CanvasNode, b: CanvasNode, near: (n: CanvasNode) => boolean): boolean {
