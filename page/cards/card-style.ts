@@ -84,6 +84,9 @@ const CSS = `
    hidden, and a placeholder as a whole, so that thousands of far titles and icons are not
    painted again on every repaint of the canvas. */
 #world>.item.wb-compact.wb-placeholder{visibility:hidden}
+/* A placeholder's head keeps its box, which far wires are anchored to, but skips the flex and
+   clip work of a shown head: nothing of it is painted. */
+#world>.item.wb-placeholder>.node-head{display:block;overflow:visible}
 #world>.item.wb-compact>.node-head,#world>.item.wb-compact .node-body,#world>.item.wb-compact .standalone-body,#world>.item.wb-compact .media-editor,#world>.item.wb-compact .result-media-frame{visibility:hidden}
 `;
 

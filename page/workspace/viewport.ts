@@ -88,6 +88,19 @@ export function nearView(node: CanvasNode): boolean {
   return nearViewFor(node, currentView(), width, height);
 }
 
+let taskSize: { width: number; height: number } | null = null;
+
+/** The viewport's size, read once per task: rendering many cards in one go must not force a layout for each. */
+export function taskViewSize(): { width: number; height: number } {
+  if (!taskSize) {
+    taskSize = viewportSize();
+    queueMicrotask(() => {
+      taskSize = null;
+    });
+  }
+  return taskSize;
+}
+
 export function currentView(): View {
   return { panX: state.panX, panY: state.panY, zoom: state.zoom };
 }
@@ -100,6 +113,9 @@ export function setView(view: View): void {
 }
 
 export function applyView(): void {
+  // Read before anything is written: cards rendered later in this task reuse the size
+  // instead of forcing a layout of everything added meanwhile.
+  taskViewSize();
   const world = canvasEls.world;
   if (world) world.style.transform = `translate(${state.panX}px, ${state.panY}px) scale(${state.zoom})`;
   const label = canvasEls.zoomLabel;

@@ -27,6 +27,12 @@ interface WireElements {
 /** Kept from one redraw to the next, keyed by source|target|kind. */
 export const wireElements = new Map<string, WireElements>();
 
+/** Far wires whose curve and elements wait for idle time, keyed like `wireElements`. */
+const farPending = new Map<string, FlowLink>();
+let farTaskRequested = false;
+/** Far wires placed per idle slice: few enough that their style work fits beside a pan frame. */
+const FAR_WIRES_PER_SLICE = 150;
+
 let frameRequested = false;
 let dirty = false;
 let visibilityDirty = false;
@@ -34,6 +40,8 @@ let visibilityDirty = false;
 /** Asks for one redraw in the next animation frame. */
 export function drawWires(): void {
   dirty = true;
+  // The redraw queues the far wires again from the new state.
+  farPending.clear();
   requestFrame();
 }
 
@@ -174,11 +182,25 @@ interface WireGeometry {
   far: boolean;
 }
 
-/** Redraws every wire now, reusing each wire's elements. All layout is read before anything is written. */
-export function drawWiresNow(): void {
-  const byId = new Map(state.nodes.map((n) => [n.id, n]));
+type IdleDeadlineLike = { timeRemaining(): number };
+
+function requestFarTask(): void {
+  if (farTaskRequested || !farPending.size) return;
+  farTaskRequested = true;
+  const run = (deadline?: IdleDeadlineLike): void => {
+    farTaskRequested = false;
+    drawFarWires(deadline);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
+}
+
+type Anchor = (n: CanvasNode, side: 'left' | 'right') => Point;
+
+/** Anchors read once per card and side within one drawing pass. */
+function anchorCache(): Anchor {
   const anchors = new Map<string, Point>();
-  const anchor = (n: CanvasNode, side: 'left' | 'right'): Point => {
+  return (n, side) => {
     const key = `${n.id}|${side}`;
     let p = anchors.get(key);
     if (!p) {
@@ -187,9 +209,48 @@ export function drawWiresNow(): void {
     }
     return p;
   };
+}
+
+function wireGeometry(key: string, link: FlowLink, a: CanvasNode, b: CanvasNode, anchor: Anchor, far: boolean): WireGeometry {
+  const backwards = num(b.x) + num(b.w, 280) <= num(a.x);
+  const s = backwards ? anchor(a, 'left') : anchor(a, 'right');
+  const e = backwards ? anchor(b, 'right') : anchor(b, 'left');
+  return { key, link, d: wirePath(s, e, backwards ? -1 : 1), cx: (s.x + e.x) / 2, cy: (s.y + e.y) / 2, far };
+}
+
+function applyGeometry(g: WireGeometry): void {
+  let w = wireElements.get(g.key);
+  if (!w || !w.path.isConnected) {
+    if (w) removeWire(g.key, w);
+    w = createWire(g.link);
+    wireElements.set(g.key, w);
+  }
+  if (g.d !== w.d) {
+    w.d = g.d;
+    w.path.setAttribute('d', g.d);
+    w.hit.setAttribute('d', g.d);
+  }
+  if (g.cx !== w.cutX || g.cy !== w.cutY) {
+    w.cutX = g.cx;
+    w.cutY = g.cy;
+    w.cut.style.left = `${g.cx}px`;
+    w.cut.style.top = `${g.cy}px`;
+  }
+  setHidden(w, g.far);
+}
+
+/**
+ * Redraws every wire near the view now, reusing each wire's elements. All layout is read
+ * before anything is written. Wires between far cards are hidden, so their curves and
+ * elements follow in idle time: a large canvas paints its near wires first.
+ */
+export function drawWiresNow(): void {
+  const byId = new Map(state.nodes.map((n) => [n.id, n]));
+  const anchor = anchorCache();
   const near = nearTester();
   const seen = new Set<string>();
   const geometry: WireGeometry[] = [];
+  farPending.clear();
   for (const link of state.links) {
     const a = byId.get(link.from);
     const b = byId.get(link.to);
@@ -197,44 +258,48 @@ export function drawWiresNow(): void {
     const key = linkKey(link);
     if (seen.has(key)) continue;
     seen.add(key);
-    const backwards = num(b.x) + num(b.w, 280) <= num(a.x);
-    const s = backwards ? anchor(a, 'left') : anchor(a, 'right');
-    const e = backwards ? anchor(b, 'right') : anchor(b, 'left');
-    geometry.push({
-      key,
-      link,
-      d: wirePath(s, e, backwards ? -1 : 1),
-      cx: (s.x + e.x) / 2,
-      cy: (s.y + e.y) / 2,
-      far: wireIsFar(a, b, near),
-    });
+    if (wireIsFar(a, b, near)) farPending.set(key, link);
+    else geometry.push(wireGeometry(key, link, a, b, anchor, false));
   }
-  for (const g of geometry) {
-    let w = wireElements.get(g.key);
-    if (!w || !w.path.isConnected) {
-      if (w) removeWire(g.key, w);
-      w = createWire(g.link);
-      wireElements.set(g.key, w);
-    }
-    if (g.d !== w.d) {
-      w.d = g.d;
-      w.path.setAttribute('d', g.d);
-      w.hit.setAttribute('d', g.d);
-    }
-    if (g.cx !== w.cutX || g.cy !== w.cutY) {
-      w.cutX = g.cx;
-      w.cutY = g.cy;
-      w.cut.style.left = `${g.cx}px`;
-      w.cut.style.top = `${g.cy}px`;
-    }
-    setHidden(w, g.far);
+  for (const g of geometry) applyGeometry(g);
+  for (const [key, w] of wireElements) {
+    if (!seen.has(key)) removeWire(key, w);
+    else if (farPending.has(key)) setHidden(w, true);
   }
-  for (const [key, w] of wireElements) if (!seen.has(key)) removeWire(key, w);
+  requestFarTask();
+}
+
+/** Draws waiting far wires, a slice per idle period, reading before writing in each slice. */
+function drawFarWires(deadline?: IdleDeadlineLike): void {
+  const byId = new Map(state.nodes.map((n) => [n.id, n]));
+  const anchor = anchorCache();
+  const near = nearTester();
+  const geometry: WireGeometry[] = [];
+  for (const [key, link] of farPending) {
+    if (geometry.length >= FAR_WIRES_PER_SLICE || (deadline && geometry.length && deadline.timeRemaining() < 4)) break;
+    farPending.delete(key);
+    const a = byId.get(link.from);
+    const b = byId.get(link.to);
+    if (!a || !b) continue;
+    geometry.push(wireGeometry(key, link, a, b, anchor, wireIsFar(a, b, near)));
+  }
+  for (const g of geometry) applyGeometry(g);
+  requestFarTask();
 }
 
 function updateWireVisibility(): void {
   const byId = new Map(state.nodes.map((n) => [n.id, n]));
   const near = nearTester();
+  // A waiting wire that came near needs its curve now.
+  for (const [key, link] of farPending) {
+    const a = byId.get(link.from);
+    const b = byId.get(link.to);
+    if (a && b && !wireIsFar(a, b, near)) {
+      drawWiresNow();
+      return;
+    }
+    if (!a || !b) farPending.delete(key);
+  }
   for (const link of state.links) {
     const w = wireElements.get(linkKey(link));
     const a = byId.get(link.from);
