@@ -17,6 +17,8 @@ import { pageSideScript, type PageSideConfig } from './page-side';
 
 /** A beforeunload dialog this soon after a navigation began belongs to that navigation. */
 const NAVIGATION_WINDOW_MS = 2000;
+/** How long a test close waits for the dialog its request raises before counting it as kept. */
+const UNANSWERED_CLOSE_MS = 8000;
 const OP_EXTERNAL = '\u0000external';
 const OP_FILE_PATH = '\u0000filePath';
 export const BRIDGE_REFUSED = '此页面不能使用桌面功能';
@@ -318,7 +320,13 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       const kept = new Promise<'kept'>((resolve) => (settle = resolve));
       dialogWaiters.push(settle);
       await page.close({ runBeforeUnload: true }).catch(() => undefined);
+      // Chromium may drop a close request made while the previous one's dialog is
+      // still being answered: no dialog comes, and the window simply stays.
+      const unanswered = setTimeout(() => {
+        if (dialogWaiters.includes(settle) && !page.isClosed()) settle('kept');
+      }, UNANSWERED_CLOSE_MS);
       const outcome = await Promise.race([closed, kept]);
+      clearTimeout(unanswered);
       const queued = dialogWaiters.indexOf(settle);
       if (queued >= 0) dialogWaiters.splice(queued, 1);
       return outcome;
