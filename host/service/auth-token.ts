@@ -82,7 +82,7 @@ export const handleLocalAuthToken: RouteHandler = async (ctx, req, res) => {
       return;
     }
     case 'POST': {
-      const body = await readJsonBody(req, ctx.limits);
+      const body = await readJsonBody(req, ctx.limits, ctx.timing.bodyIdleTimeoutMs);
       const token = text(body.token).trim().slice(0, max);
       if (!isTokenForm(token, max)) {
         fail(res, 400, TOKEN_INVALID);

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, OutgoingTimeoutError } from './context';
-import type { ServiceLimits } from './options';
+import { DEFAULT_TIMING, type ServiceLimits } from './options';
 
 /** Sends one JSON reply; closes the connection instead when the reply already began. */
 export function json(res: ServerResponse, status: number, value: unknown): void {
@@ -45,15 +45,34 @@ export function bodyLimitFor(req: IncomingMessage, limits: ServiceLimits): BodyL
 /**
  * Reads the whole body up to its limit. An oversized body is still read to its end,
  * chunk by chunk and dropped, so the 413 reaches the page instead of a reset.
+ *
+ * A body that stops arriving fails after `idleMs` without a byte: a page that unloads
+ * mid-upload can leave its connection open with the body never finished, and the
+ * wait would hold the project's route chain (and the reloaded page's open) for ever.
+ * Our only sender is on this machine, so a live upload never stalls that long.
  */
-export function readBody(req: IncomingMessage, limits: ServiceLimits): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limits: ServiceLimits, idleMs = DEFAULT_TIMING.bodyIdleTimeoutMs): Promise<Buffer> {
   const limit = bodyLimitFor(req, limits);
   const declared = Number(req.headers['content-length']);
   let oversized = Number.isFinite(declared) && declared > limit.bytes;
   const chunks: Buffer[] = [];
   let size = 0;
   return new Promise((resolve, reject) => {
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const settle = (fn: () => void) => {
+      clearTimeout(idle);
+      fn();
+    };
+    const watch = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        reject(new Error('request body stalled'));
+        req.destroy();
+      }, idleMs);
+    };
+    watch();
     req.on('data', (chunk: Buffer) => {
+      watch();
       size += chunk.length;
       if (size > limit.bytes) oversized = true;
       if (oversized) {
@@ -62,12 +81,16 @@ export function readBody(req: IncomingMessage, limits: ServiceLimits): Promise<B
       }
       chunks.push(chunk);
     });
-    req.on('end', () => {
-      if (oversized) reject(new HttpError(413, limit.message));
-      else resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+    req.on('end', () =>
+      settle(() => {
+        if (oversized) reject(new HttpError(413, limit.message));
+        else resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+      }),
+    );
+    req.on('error', (err) => settle(() => reject(err)));
+    req.on('close', () => {
+      if (!req.complete) settle(() => reject(new Error('request aborted')));
     });
-    req.on('error', reject);
-    req.on('aborted', () => reject(new Error('request aborted')));
   });
 }
 
@@ -81,8 +104,12 @@ export function jsonFromBody(bytes: Buffer): unknown {
 }
 
 /** A request body as a JSON object: an empty body reads as `{}`, non-JSON fails. */
-export async function readJsonBody(req: IncomingMessage, limits: ServiceLimits): Promise<Record<string, unknown>> {
-  const bytes = await readBody(req, limits);
+export async function readJsonBody(
+  req: IncomingMessage,
+  limits: ServiceLimits,
+  idleMs = DEFAULT_TIMING.bodyIdleTimeoutMs,
+): Promise<Record<string, unknown>> {
+  const bytes = await readBody(req, limits, idleMs);
   if (bytes.length === 0) return {};
   const text = bytes.toString('utf8');
   if (!text.trim()) return {};

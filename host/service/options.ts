@@ -37,6 +37,8 @@ export interface ServiceTiming {
   canvasFetchTimeoutMs: number;
   mediaDownloadTimeoutMs: number;
   localMediaTokenTtlMs: number;
+  /** A request body with no byte for this long is given up. */
+  bodyIdleTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = Object.freeze({
@@ -60,6 +62,7 @@ export const DEFAULT_TIMING: ServiceTiming = Object.freeze({
   canvasFetchTimeoutMs: 20_000,
   mediaDownloadTimeoutMs: 300_000,
   localMediaTokenTtlMs: 30 * 60 * 1000,
+  bodyIdleTimeoutMs: 5_000,
 });
 
 export interface ServiceOptions {

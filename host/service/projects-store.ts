@@ -125,7 +125,7 @@ async function createProject(ctx: ServiceContext, req: IncomingMessage, res: Ser
   const max = ctx.limits.maxProjects;
   const outcome = await changeIndex(ctx, files, async (index) => {
     if (index.projects.length >= max) return null;
-    const body = await readJsonBody(req, ctx.limits);
+    const body = await readJsonBody(req, ctx.limits, ctx.timing.bodyIdleTimeoutMs);
     const now = new Date().toISOString();
     const project: ProjectSummary = {
       id: newProjectId(index),
@@ -161,7 +161,7 @@ async function saveProject(
   files: ProjectFiles,
   id: string,
 ) {
-  const parts = saveParts(await readBody(req, ctx.limits));
+  const parts = saveParts(await readBody(req, ctx.limits, ctx.timing.bodyIdleTimeoutMs));
   if (!parts) {
     fail(res, 400, '画布数据格式错误');
     return;
@@ -230,7 +230,7 @@ async function renameProject(
   files: ProjectFiles,
   id: string,
 ) {
-  const body = await readJsonBody(req, ctx.limits);
+  const body = await readJsonBody(req, ctx.limits, ctx.timing.bodyIdleTimeoutMs);
   const name = projectName(body.name);
   if (!name) {
     fail(res, 400, '项目名不能为空');

@@ -53,7 +53,7 @@ export const proxyRemote: RouteHandler = async (ctx, req, res) => {
   }
   const path = target.pathname;
   const readsOnly = method === 'GET' || method === 'HEAD';
-  const raw = readsOnly ? EMPTY : await readBody(req, ctx.limits);
+  const raw = readsOnly ? EMPTY : await readBody(req, ctx.limits, ctx.timing.bodyIdleTimeoutMs);
   if (readsOnly) req.resume();
 
   const media = isGeneratedMediaPath(path);

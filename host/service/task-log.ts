@@ -313,7 +313,7 @@ export const handleTaskLog: RouteHandler = async (ctx, req, res) => {
       return;
     }
     case 'PATCH': {
-      const { taskId, update } = normalizeTaskPatch(await readJsonBody(req, ctx.limits));
+      const { taskId, update } = normalizeTaskPatch(await readJsonBody(req, ctx.limits, ctx.timing.bodyIdleTimeoutMs));
       await updateTaskLog(ctx.dataDir, taskId, update, ctx);
       json(res, 200, { ok: true });
       return;
