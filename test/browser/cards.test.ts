@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCanvasSession, type CanvasSession } from '../helpers/browser';
 import { repoRoot } from '../helpers/service';
+import { nextFrames } from './canvas-harness';
 
 interface Doc {
   nodes: Array<Record<string, unknown> & { id: string; type: string }>;
@@ -51,21 +52,7 @@ async function openStored(doc: Doc, name: string): Promise<void> {
   await frames();
 }
 
-function frames(count = 3): Promise<void> {
-  return page.evaluate(
-    (n) =>
-      new Promise<void>((done) => {
-        let left = n;
-        const tick = (): void => {
-          left -= 1;
-          if (left <= 0) done();
-          else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-    count,
-  );
-}
+const frames = (): Promise<void> => nextFrames(page, 3);
 
 const card = (id: string) => page.locator(`#world > .item[data-id="${id}"]`);
 const text = (id: string, selector: string) => card(id).locator(selector).first().textContent();
