@@ -1,11 +1,11 @@
 // What the canvas needs of the agent until the agent itself lands: the agent card's
 // body and binding, and the way agent plans add step cards and their input links.
 
+import { runtime } from '../runtime/runtime';
+import { nodeEl } from '../workspace/card-element';
 import { addNode } from '../workspace/graph';
 import { addFlowLink, normalizeLinkKind } from '../workspace/links';
 import { esc } from '../workspace/markup';
-import { nodeEl } from '../workspace/card-element';
-import { state } from '../workspace/state';
 import type { CanvasNode, NodeType } from '../workspace/types';
 
 /** The kind of a link from an input card into an agent step card. */
@@ -23,6 +23,7 @@ export function createAgentStepCard(agent: CanvasNode, type: NodeType, fields: R
 
 /** Links an input into a step card and marks the link as the agent's own. */
 export function linkAgentStepInput(agent: CanvasNode, input: CanvasNode, step: CanvasNode): void {
+  const { state } = runtime();
   const kind = agentLinkKind(input.type);
   addFlowLink(input, step, kind);
   const link = state.links.find((l) => l.from === input.id && l.to === step.id && normalizeLinkKind(l.kind) === kind);
@@ -31,6 +32,7 @@ export function linkAgentStepInput(agent: CanvasNode, input: CanvasNode, step: C
 
 /** Before a step is rebuilt, the agent's own links into it go; links the user drew stay. */
 export function removeAgentLinksInto(step: CanvasNode, agent: CanvasNode): void {
+  const { state } = runtime();
   state.links = state.links.filter((l) => !(l.to === step.id && l.agentOwnerId === agent.id));
 }
 

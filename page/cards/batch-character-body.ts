@@ -5,11 +5,11 @@ import { modelCatalog } from '../generation/catalog';
 import type { ImageModelEntry } from '../generation/catalog-types';
 import { imageModelOf, imageModelValue, imageRatioOptions, imageResolutionOptions } from '../generation/image-options';
 import type { CanvasNode } from '../workspace/types';
+import { type BodyBuilder, setText, setValue } from './card-body';
 import { textOf } from './card-groups';
-import { setText, setValue, type BodyBuilder } from './card-body';
 import { flag, html, type SafeHtml } from './safe-html';
 
-const GENDERS = ['不限', '女性', '男性', '非二元'];
+const GENDERS: readonly string[] = ['不限', '女性', '男性', '非二元'];
 const DEFAULT_THEME = '现代都市短剧，电影写实，人物身份和外貌各不相同';
 
 function options(values: readonly string[], current: string): SafeHtml[] {
@@ -17,7 +17,7 @@ function options(values: readonly string[], current: string): SafeHtml[] {
 }
 
 /** Brings the batch model, resolution and ratio into line with a loaded image catalog. */
-export function normaliseBatchCard(node: CanvasNode, models: readonly ImageModelEntry[] = modelCatalog.imgModels): void {
+export function normaliseBatchCard(node: CanvasNode, models: readonly ImageModelEntry[] = modelCatalog().imgModels): void {
   if (models.length === 0) return;
   const entry = imageModelOf(node.batchModel, models) ?? models[0]!;
   if (!textOf(node.batchModel)) node.batchModel = imageModelValue(entry);
@@ -40,7 +40,7 @@ function countValue(v: unknown): string {
 }
 
 export const batchCharacterBody: BodyBuilder = (node) => {
-  const models = modelCatalog.imgModels;
+  const models = modelCatalog().imgModels;
   normaliseBatchCard(node, models);
   const entry = imageModelOf(node.batchModel, models) ?? models[0];
   const gender = textOf(node.batchGender) || '不限';

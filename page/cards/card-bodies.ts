@@ -1,31 +1,16 @@
 // The choice of a card's body by its type, and the table of body builders. Parts that
 // own a body put their builder in the table (`registerCardBody`).
 
+import { partState, services } from '../runtime/runtime';
 import type { CanvasNode } from '../workspace/types';
 import { batchCharacterBody } from './batch-character-body';
-import { cardServices } from './card-hooks';
-import type { BodyBuilder, CardBody } from './card-body';
+import type { BodyBuilder, BodyKind, CardBody } from './card-body';
 import { isDramaStage, isResultVideo, typeOf } from './card-groups';
 import { mediaBodyFrame } from './media-body-frame';
 import { noteBody } from './note-body';
 import { pictureBody } from './picture-body';
 import { resultVideoBody } from './result-video-body';
 import { EMPTY_HTML } from './safe-html';
-
-export type BodyKind =
-  | 'agent'
-  | 'note'
-  | 'pic'
-  | 'result-video'
-  | 'drama'
-  | 'llm'
-  | 'character'
-  | 'batch-character'
-  | 'img'
-  | 'voice'
-  | 'music'
-  | 'video'
-  | 'none';
 
 const OWN_TYPES: ReadonlySet<string> = new Set(['agent', 'note', 'pic', 'llm', 'character', 'batch-character', 'img', 'voice', 'music', 'video']);
 
@@ -38,12 +23,12 @@ export function bodyKindOf(node: CanvasNode): BodyKind {
   return OWN_TYPES.has(type) ? (type as BodyKind) : 'none';
 }
 
-export const bodyForType: Record<BodyKind, BodyBuilder> = {
-  agent: (node) => ({ html: cardServices.canvasAgentBody(node) }),
+const DEFAULT_BODIES: Readonly<Record<BodyKind, BodyBuilder>> = {
+  agent: (node) => ({ html: services().canvasAgentBody(node) }),
   note: noteBody,
   pic: pictureBody,
   'result-video': resultVideoBody,
-  drama: (node) => ({ html: cardServices.dramaStageBody(node) }),
+  drama: (node) => ({ html: services().dramaStageBody(node) }),
   llm: mediaBodyFrame,
   character: mediaBodyFrame,
   'batch-character': batchCharacterBody,
@@ -54,10 +39,13 @@ export const bodyForType: Record<BodyKind, BodyBuilder> = {
   none: () => ({ html: EMPTY_HTML }),
 };
 
+/** The body builders of this page: the defaults until a part registers its own. */
+const bodies = partState('card-bodies', (): Record<BodyKind, BodyBuilder> => ({ ...DEFAULT_BODIES }));
+
 export function registerCardBody(kind: BodyKind, builder: BodyBuilder): void {
-  bodyForType[kind] = builder;
+  bodies()[kind] = builder;
 }
 
 export function buildBody(node: CanvasNode): CardBody {
-  return bodyForType[bodyKindOf(node)](node);
+  return bodies()[bodyKindOf(node)](node);
 }

@@ -11,6 +11,22 @@ export interface CardBody {
 
 export type BodyBuilder = (node: CanvasNode) => CardBody;
 
+/** Which builder makes a card's body. */
+export type BodyKind =
+  | 'agent'
+  | 'note'
+  | 'pic'
+  | 'result-video'
+  | 'drama'
+  | 'llm'
+  | 'character'
+  | 'batch-character'
+  | 'img'
+  | 'voice'
+  | 'music'
+  | 'video'
+  | 'none';
+
 /** Sets a control's value as plain text, when the control exists. */
 export function setValue(root: ParentNode, selector: string, value: string): void {
   const el = root.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector);

@@ -4,7 +4,7 @@
 
 import type { CanvasNode } from '../workspace/types';
 import { hasVideo, isMediaCard, typeOf } from './card-groups';
-import type { Chip } from './chips';
+import type { Chip } from './card-types';
 import { html, type SafeHtml } from './safe-html';
 
 function hasImages(node: CanvasNode): boolean {

@@ -8,7 +8,7 @@ import type { CanvasNode } from '../workspace/types';
 import { isResultVideo, textOf, typeOf } from './card-groups';
 
 function fitCharacterCard(node: CanvasNode): void {
-  const models = modelCatalog.llmModels;
+  const models = modelCatalog().llmModels;
   if (models.length === 0) return;
   const model = textOf(node.model);
   if (!model || !models.some((m) => textOf(m.model) === model)) node.model = textOf(models[0]!.model);

@@ -1,19 +1,15 @@
 // The status chip a card head shows after a render, and the in-place updates of the
 // chip, stat line and error line while work runs (these store nothing in the record).
 
+import { runtime } from '../runtime/runtime';
 import { nodeEl } from '../workspace/card-element';
-import { state } from '../workspace/state';
 import type { CanvasNode } from '../workspace/types';
 import { textOf, typeOf } from './card-groups';
+import type { Chip, ChipClass } from './card-types';
 
-export type ChipClass = 'running' | 'done' | 'fail' | 'idle' | '';
+export type { Chip, ChipClass };
 
-export interface Chip {
-  cls: ChipClass;
-  text: string;
-}
-
-const NO_CHIP: Chip = { cls: '', text: '' };
+const NO_CHIP: Readonly<Chip> = { cls: '', text: '' };
 
 const STATUS_CHIP_TYPES: readonly string[] = ['video', 'voice', 'llm', 'character', 'img'];
 
@@ -31,7 +27,7 @@ function batchChip(node: CanvasNode, running: boolean): Chip {
   return NO_CHIP;
 }
 
-export function chipOf(node: CanvasNode, activeBatchIds: ReadonlySet<string> = state.activeBatchNodeIds): Chip {
+export function chipOf(node: CanvasNode, activeBatchIds: ReadonlySet<string> = runtime().state.activeBatchNodeIds): Chip {
   const type = typeOf(node);
   if (type === 'batch-character') return batchChip(node, activeBatchIds.has(node.id));
   if (!STATUS_CHIP_TYPES.includes(type) && !type.startsWith('drama-')) return NO_CHIP;

@@ -2,11 +2,10 @@
 // image, video, voice and song stages, then the task card. Rewrites the stage from the
 // record at every call; of the record it writes only a result video's missing height.
 
+import { services } from '../runtime/runtime';
 import { nodeEl } from '../workspace/card-element';
 import { select } from '../workspace/graph';
 import type { CanvasNode } from '../workspace/types';
-import { cardServices } from './card-hooks';
-import { cardSeams } from './card-seams';
 import { textOf, typeOf } from './card-groups';
 import { html, setHtml } from './safe-html';
 import { PREVIEW_WIDTH, songSeconds } from './stage-rules';
@@ -69,7 +68,7 @@ function fillAudio(node: CanvasNode, el: HTMLElement, type: 'voice' | 'music'): 
   // The stage opens the card's editor; the press goes no further than the stage.
   const open = (e: Event): void => {
     e.stopPropagation();
-    cardSeams.openMediaEditor(node);
+    services().openMediaEditor(node);
     select(node);
   };
   stage.onpointerdown = open;
@@ -85,5 +84,5 @@ export function fillNode(node: CanvasNode): void {
     else if (type === 'video') fillVideoStage(node);
     else if (type === 'voice' || type === 'music') fillAudio(node, el, type);
   }
-  cardServices.updateCreatorTaskCard(node);
+  services().updateCreatorTaskCard(node);
 }

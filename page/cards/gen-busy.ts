@@ -1,13 +1,12 @@
 // The busy state of a card's generate button, and the job list of the older per-card
 // image job records.
 
+import { runtime, services } from '../runtime/runtime';
 import { nodeEl } from '../workspace/card-element';
-import { state } from '../workspace/state';
 import type { CanvasNode } from '../workspace/types';
-import { cardServices } from './card-hooks';
 import { isWorkCopy, typeOf } from './card-groups';
-import { html, setHtml } from './safe-html';
 import { plainText } from './plain-text';
+import { html, setHtml } from './safe-html';
 
 export function idleGenLabel(type: unknown): string {
   switch (type) {
@@ -25,9 +24,10 @@ export function idleGenLabel(type: unknown): string {
 }
 
 export function setGenBusy(node: CanvasNode, busy: boolean, label?: unknown): void {
+  const { state } = runtime();
   // A canvas card with creator jobs shows what its jobs say, not the caller's state.
   if (!isWorkCopy(node) && state.nodes.includes(node) && Array.isArray(node.creatorJobs)) {
-    cardServices.refreshCreatorJobs(node);
+    services().refreshCreatorJobs(node);
     return;
   }
   const btn = nodeEl(node)?.querySelector<HTMLButtonElement>('.gen-btn');

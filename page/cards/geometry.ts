@@ -2,32 +2,33 @@
 // cards far from the view are marked compact, deferred cards that came near are built in
 // full, and the local previews of near cards are registered.
 
+import { partState, runtime, services } from '../runtime/runtime';
 import { nodeEl } from '../workspace/card-element';
-import { state } from '../workspace/state';
 import type { CanvasNode } from '../workspace/types';
-import { cardServices } from './card-hooks';
 import { hasMissingLocalPreviews, isCardShown } from './card-visibility';
 import { deferredNodes } from './deferred';
-import { renderNode } from './render-node';
 import { cardNearView } from './view-size';
 
 const PREVIEW_GROUP = 8;
 
-const geometry = { framePending: false };
-
-/** Ids of cards whose local previews are being registered. */
-const pendingPreviews = new Set<string>();
-// Cards whose registration finished without giving them every preview: asking again in
-// every pass would rebuild them in a loop, since each rebuild asks for another pass.
-const previewsSettled = new WeakSet<CanvasNode>();
+const geometry = partState('geometry', () => ({
+  framePending: false,
+  /** Ids of cards whose local previews are being registered. */
+  pendingPreviews: new Set<string>(),
+  // Cards whose registration finished without giving them every preview: asking again in
+  // every pass would rebuild them in a loop, since each rebuild asks for another pass.
+  previewsSettled: new WeakSet<CanvasNode>(),
+}));
 
 export function scheduleGeometry(): void {
-  if (geometry.framePending) return;
-  geometry.framePending = true;
+  const g = geometry();
+  if (g.framePending) return;
+  g.framePending = true;
   requestAnimationFrame(runGeometryPass);
 }
 
 async function registerPreviews(node: CanvasNode, register: (node: CanvasNode) => Promise<unknown>): Promise<void> {
+  const { pendingPreviews, previewsSettled } = geometry();
   pendingPreviews.add(node.id);
   try {
     await register(node);
@@ -45,9 +46,11 @@ function focusedCard(): Element | null {
 }
 
 export function runGeometryPass(): void {
-  geometry.framePending = false;
+  const { state } = runtime();
+  const { pendingPreviews, previewsSettled } = geometry();
+  geometry().framePending = false;
   const focused = focusedCard();
-  const register = cardServices.previewNode;
+  const register = services().previewNode;
   for (const node of state.nodes.slice()) {
     const el = nodeEl(node);
     if (!el) continue;
@@ -59,10 +62,10 @@ export function runGeometryPass(): void {
     });
     el.classList.toggle('wb-compact', !shown);
     if (!shown) continue;
-    if (deferredNodes.has(node)) renderNode(node);
+    if (deferredNodes().has(node)) services().renderNode(node);
     if (register && !pendingPreviews.has(node.id) && !previewsSettled.has(node) && hasMissingLocalPreviews(node)) {
       void registerPreviews(node, register).then(() => {
-        if (state.nodes.includes(node)) renderNode(node);
+        if (runtime().state.nodes.includes(node)) services().renderNode(node);
       });
     }
   }
@@ -70,8 +73,10 @@ export function runGeometryPass(): void {
 
 /** Registers the previews of the cards near the view, eight at a time; far cards wait for the pass. */
 export async function refreshLocalMediaPreviews(): Promise<void> {
-  const register = cardServices.previewNode;
+  const { state } = runtime();
+  const register = services().previewNode;
   if (!register) return;
+  const { pendingPreviews } = geometry();
   const near = state.nodes.filter((n) => cardNearView(n) && !pendingPreviews.has(n.id));
   for (let i = 0; i < near.length; i += PREVIEW_GROUP) {
     await Promise.all(near.slice(i, i + PREVIEW_GROUP).map((n) => registerPreviews(n, register)));

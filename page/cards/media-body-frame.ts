@@ -8,8 +8,8 @@ import type { CatalogEntry } from '../generation/catalog-types';
 import { modelOptionLabel, videoModelOptionLabel } from '../generation/model-prices';
 import { videoModelValue } from '../generation/video-model-identity';
 import type { CanvasNode } from '../workspace/types';
+import { type BodyBuilder, setText } from './card-body';
 import { textOf, typeOf } from './card-groups';
-import { setText, type BodyBuilder } from './card-body';
 import { idleGenLabel } from './gen-busy';
 import { flag, html, type SafeHtml } from './safe-html';
 
@@ -40,19 +40,19 @@ export function modelChoices(type: string): ModelChoice[] {
   const entryText = (e: CatalogEntry): string => textOf(e.model);
   switch (type) {
     case 'llm':
-      return modelCatalog.llmModels.map((e) => ({ value: entryText(e), label: modelOptionLabel('llm', e) }));
+      return modelCatalog().llmModels.map((e) => ({ value: entryText(e), label: modelOptionLabel('llm', e) }));
     case 'character':
-      return modelCatalog.llmModels.map((e) => ({ value: entryText(e), label: textOf(e.name) || entryText(e) }));
+      return modelCatalog().llmModels.map((e) => ({ value: entryText(e), label: textOf(e.name) || entryText(e) }));
     case 'img':
-      return modelCatalog.imgModels.map((e) => ({ value: entryText(e), label: modelOptionLabel('img', e) }));
+      return modelCatalog().imgModels.map((e) => ({ value: entryText(e), label: modelOptionLabel('img', e) }));
     case 'voice':
-      return modelCatalog.ttsModels.map((e) => ({ value: entryText(e), label: modelOptionLabel('voice', e) }));
+      return modelCatalog().ttsModels.map((e) => ({ value: entryText(e), label: modelOptionLabel('voice', e) }));
     case 'music':
-      return modelCatalog.musicModels
+      return modelCatalog().musicModels
         .filter((e) => textOf(e.model) === 'music-3.0')
         .map((e) => ({ value: entryText(e), label: modelOptionLabel('music', e) }));
     case 'video':
-      return modelCatalog.videoModels.map((e) => ({ value: videoModelValue(e), label: videoModelOptionLabel(e) }));
+      return modelCatalog().videoModels.map((e) => ({ value: videoModelValue(e), label: videoModelOptionLabel(e) }));
     default:
       return [];
   }

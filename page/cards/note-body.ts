@@ -1,7 +1,7 @@
 // The note card: one text area filling the card below its head.
 
-import { textOf, numOr } from './card-groups';
-import { setValue, type BodyBuilder } from './card-body';
+import { type BodyBuilder, setValue } from './card-body';
+import { numOr, textOf } from './card-groups';
 import { html } from './safe-html';
 
 const HEAD_HEIGHT = 41;

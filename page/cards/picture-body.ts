@@ -2,8 +2,8 @@
 // toolbar and the proportional resize handle.
 
 import type { CanvasNode } from '../workspace/types';
-import { numOr, textOf } from './card-groups';
 import type { BodyBuilder } from './card-body';
+import { numOr, textOf } from './card-groups';
 import { fillResultTitle, resultToolbarHtml } from './result-toolbar';
 import { html } from './safe-html';
 

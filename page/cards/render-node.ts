@@ -3,26 +3,25 @@
 // head, body by type, tail (binding, stage fill, media, task card), then the workbench
 // additions.
 
+import { partState, runtime, services } from '../runtime/runtime';
 import { canvasEls } from '../workspace/canvas-elements';
 import { nodeEl, placeCardElement } from '../workspace/card-element';
-import { state } from '../workspace/state';
 import type { CanvasNode } from '../workspace/types';
 import { buildBody } from './card-bodies';
-import { cardServices } from './card-hooks';
-import { cardSeams, closeExpandedMediaEditor, expandedPlaceholder } from './card-seams';
 import { hasPort, isMediaCard, isProductResult, isStandaloneResult, numOr, textOf, typeOf } from './card-groups';
 import { fillHeadTexts, headHtml } from './card-head';
 import { isCardShown } from './card-visibility';
 import { fitCardToCatalog } from './catalog-fit';
 import { chipOf } from './chips';
 import { deferredNodes } from './deferred';
+import { expandedPlaceholder } from './expanded-editor';
 import { fillNode } from './fill-node';
 import { scheduleGeometry } from './geometry';
+import { plainNumber } from './plain-text';
 import { html, setHtml } from './safe-html';
 import { displayTitle, isGeneratedMediaResult, nextResultTitle, nodeIcon } from './titles';
 import { cardNearView } from './view-size';
 import { applyWorkbenchAdditions, unlistedModel } from './workbench-additions';
-import { plainNumber } from './plain-text';
 
 const MEDIA_LAYOUT_VERSION = 5;
 const MEDIA_LAYOUT_WIDTH = 488;
@@ -35,7 +34,8 @@ function holdsFocus(el: HTMLElement): boolean {
 
 /** Only a card lying in the canvas layer can be deferred: a work copy never is. */
 function isDeferred(node: CanvasNode, el: HTMLElement): boolean {
-  const world = canvasEls.world;
+  const { state } = runtime();
+  const world = canvasEls().world;
   if (!world || el.parentElement !== world) return false;
   return !isCardShown({
     near: cardNearView(node),
@@ -51,14 +51,14 @@ function expandedEditorIsIn(el: HTMLElement): boolean {
 }
 
 function renderPlaceholder(node: CanvasNode, el: HTMLElement): void {
-  if (!deferredNodes.has(node)) {
+  if (!deferredNodes().has(node)) {
     // The placeholder drops the card's content, the expanded editor's anchor included.
-    if (expandedEditorIsIn(el)) closeExpandedMediaEditor();
+    if (expandedEditorIsIn(el)) services().closeExpandedMediaEditor();
     const head = document.createElement('div');
     head.className = 'node-head';
     head.textContent = displayTitle(node);
     el.replaceChildren(head);
-    deferredNodes.add(node);
+    deferredNodes().add(node);
   }
   placeCardElement(node);
   el.style.width = `${numOr(node.w, 320)}px`;
@@ -70,15 +70,16 @@ function renderPlaceholder(node: CanvasNode, el: HTMLElement): void {
 
 /** Rebuilds the card with its expanded editor brought back, then expands the new editor. */
 function renderAroundExpandedEditor(node: CanvasNode, el: HTMLElement): void {
+  const { state } = runtime();
   state.expandedRenderInProgress = true;
   try {
-    closeExpandedMediaEditor();
+    services().closeExpandedMediaEditor();
     renderNode(node);
   } finally {
     state.expandedRenderInProgress = false;
   }
   const editor = el.querySelector('.media-editor') ?? (typeOf(node) === 'agent' ? el.querySelector('.agent-body') : null);
-  if (editor instanceof HTMLElement) cardSeams.openExpandedMediaEditor(editor);
+  if (editor instanceof HTMLElement) services().openExpandedMediaEditor(editor);
 }
 
 function normaliseLayout(node: CanvasNode): void {
@@ -102,29 +103,32 @@ function setCardClasses(node: CanvasNode, el: HTMLElement, product: boolean): vo
   el.classList.toggle('batch-compact', type === 'batch-character' && Boolean(node.compact));
 }
 
-const taskCardListeners = new WeakMap<HTMLElement, () => void>();
+const taskCardListeners = partState('task-card-listeners', () => new WeakMap<HTMLElement, () => void>());
 
 /** On a media card every input or change inside it refreshes its task card; one listener each. */
 function listenForTaskCard(node: CanvasNode, el: HTMLElement): void {
-  const old = taskCardListeners.get(el);
+  const listeners = taskCardListeners();
+  const old = listeners.get(el);
   if (old) {
     el.removeEventListener('input', old);
     el.removeEventListener('change', old);
-    taskCardListeners.delete(el);
+    listeners.delete(el);
   }
   if (!isMediaCard(node)) return;
-  const refresh = (): void => cardServices.updateCreatorTaskCard(node);
+  const refresh = (): void => services().updateCreatorTaskCard(node);
   el.addEventListener('input', refresh);
   el.addEventListener('change', refresh);
-  taskCardListeners.set(el, refresh);
+  listeners.set(el, refresh);
 }
 
 function afterFullRender(node: CanvasNode, unlisted: string | null): void {
+  const { state } = runtime();
   applyWorkbenchAdditions(node, unlisted);
   if (state.nodes.includes(node)) scheduleGeometry();
 }
 
 function renderFull(node: CanvasNode, el: HTMLElement): void {
+  const { state } = runtime();
   if (expandedEditorIsIn(el) && !state.expandedRenderInProgress) {
     renderAroundExpandedEditor(node, el);
     return;
@@ -132,14 +136,14 @@ function renderFull(node: CanvasNode, el: HTMLElement): void {
   const unlisted = unlistedModel(node);
   el.classList.remove('wb-compact', 'wb-placeholder');
   if (isStandaloneResult(node)) {
-    cardServices.renderStandaloneResult(node);
+    services().renderStandaloneResult(node);
     afterFullRender(node, unlisted);
     return;
   }
   const type = typeOf(node);
   const product = isProductResult(node);
   el.style.height = '';
-  if (product) cardSeams.syncResultSize(node);
+  if (product) services().syncResultSize(node);
   normaliseLayout(node);
   placeCardElement(node);
   const w = numOr(node.w, 0);
@@ -157,11 +161,11 @@ function renderFull(node: CanvasNode, el: HTMLElement): void {
   if (head) fillHeadTexts(head, nodeIcon(type), displayTitle(node), chip);
   body.after?.(el);
   setCardClasses(node, el, product);
-  cardSeams.bindNode(node);
-  if (type === 'agent') cardServices.bindCanvasAgent(node);
+  services().bindNode(node);
+  if (type === 'agent') services().bindCanvasAgent(node);
   fillNode(node);
-  cardSeams.optimizeItemMedia(node);
-  cardServices.updateCreatorTaskCard(node);
+  services().optimizeItemMedia(node);
+  services().updateCreatorTaskCard(node);
   listenForTaskCard(node, el);
   afterFullRender(node, unlisted);
 }
@@ -173,6 +177,6 @@ export function renderNode(node: CanvasNode): void {
     renderPlaceholder(node, el);
     return;
   }
-  deferredNodes.delete(node);
+  deferredNodes().delete(node);
   renderFull(node, el);
 }

@@ -1,8 +1,8 @@
 // The result video card: its stage (filled with player or progress), the hover toolbar,
 // the resize handle, and the drag area over the frame that leaves the player's controls free.
 
-import { numOr } from './card-groups';
 import type { BodyBuilder } from './card-body';
+import { numOr } from './card-groups';
 import { fillResultTitle, resultToolbarHtml } from './result-toolbar';
 import { html } from './safe-html';
 

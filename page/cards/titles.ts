@@ -1,7 +1,7 @@
 // Default titles and icons of node types, numbered names of new image and video cards,
 // and the numbered titles of generated results (with the conversion of older titles).
 
-import { state } from '../workspace/state';
+import { runtime } from '../runtime/runtime';
 import type { CanvasNode } from '../workspace/types';
 import { textOf, typeOf } from './card-groups';
 import { cutCodePoints } from './text-cut';
@@ -46,7 +46,7 @@ export function displayTitle(node: CanvasNode): string {
 const MEDIA_NAME_BASE = { img: '图片生成', video: '视频生成' } as const;
 
 /** "N. 图片生成" / "N. 视频生成", N one past the highest such name among cards of the type. */
-export function nextMediaNodeName(type: 'img' | 'video', nodes: readonly CanvasNode[] = state.nodes): string {
+export function nextMediaNodeName(type: 'img' | 'video', nodes: readonly CanvasNode[] = runtime().state.nodes): string {
   const base = MEDIA_NAME_BASE[type];
   const pattern = new RegExp(`^(\\d+)\\.\\s*${base}$`);
   let max = 0n;
@@ -94,7 +94,7 @@ function titleNumber(title: unknown, kind: ResultKind): bigint | null {
 }
 
 /** The next numbered result title of a type's kind: Image1, Video3. */
-export function nextResultTitle(type: unknown, nodes: readonly CanvasNode[] = state.nodes): string {
+export function nextResultTitle(type: unknown, nodes: readonly CanvasNode[] = runtime().state.nodes): string {
   const kind = kindOf(type);
   let max = 0n;
   for (const n of nodes) {
@@ -109,7 +109,7 @@ export function nextResultTitle(type: unknown, nodes: readonly CanvasNode[] = st
  * Converts result titles of earlier releases in place, numbering each kind apart in list
  * order; titles the user typed stay and do not count. True when any title changed.
  */
-export function migrateResultTitles(nodes: CanvasNode[] = state.nodes): boolean {
+export function migrateResultTitles(nodes: CanvasNode[] = runtime().state.nodes): boolean {
   const highest: Record<ResultKind, bigint> = { video: 0n, picture: 0n };
   let changed = false;
   for (const n of nodes) {

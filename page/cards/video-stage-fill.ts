@@ -1,27 +1,13 @@
 // The stage of a video card: its shape from the ratio, then the player, the marker of an
 // unreadable local file, the result's progress ring and state, or the generator's state.
 
+import { services } from '../runtime/runtime';
 import { nodeEl } from '../workspace/card-element';
 import type { CanvasNode } from '../workspace/types';
-import { cardServices } from './card-hooks';
-import { cardSeams } from './card-seams';
 import { hasVideo, isResultVideo, textOf } from './card-groups';
-import { html, setHtml, type SafeHtml } from './safe-html';
 import { plainNumber } from './plain-text';
-import {
-  parseRatio,
-  RESULT_VIDEO_TITLES,
-  resultProgress,
-  resultStateKind,
-  resultVideoHeight,
-  RING_CIRCUMFERENCE,
-  RING_RADIUS,
-  ringDashOffset,
-  sourcePreviewWidth,
-  videoRatioText,
-  WAIT_TEXT,
-  type ResultStateKind,
-} from './stage-rules';
+import { html, type SafeHtml, setHtml } from './safe-html';
+import { parseRatio, RESULT_VIDEO_TITLES, resultProgress, resultStateKind, type ResultStateKind, resultVideoHeight, RING_CIRCUMFERENCE, RING_RADIUS, ringDashOffset, sourcePreviewWidth, videoRatioText, WAIT_TEXT } from './stage-rules';
 
 function shapeStage(node: CanvasNode, el: HTMLElement, stage: HTMLElement, frame: HTMLElement | null): void {
   const ratio = parseRatio(videoRatioText(node.previewRatio, node.ratio));
@@ -52,12 +38,12 @@ function player(node: CanvasNode, stage: HTMLElement, src: string): void {
   );
   const video = stage.querySelector<HTMLVideoElement>('video.video-main');
   if (!video) return;
-  video.addEventListener('loadedmetadata', () => cardSeams.syncVideoPreview(node, video));
+  video.addEventListener('loadedmetadata', () => services().syncVideoPreview(node, video));
   video.addEventListener('dblclick', (e) => {
     e.preventDefault();
     e.stopPropagation();
     video.pause();
-    cardSeams.openNodeVideoPreview(src, textOf(node.previewRatio) || textOf(node.ratio));
+    services().openNodeVideoPreview(src, textOf(node.previewRatio) || textOf(node.ratio));
   });
 }
 
@@ -86,7 +72,7 @@ function resultState(node: CanvasNode, stage: HTMLElement): void {
     btn.addEventListener('pointerdown', (e) => e.stopPropagation());
     btn.addEventListener('click', (e) => {
       e.stopPropagation();
-      cardServices.retryVideoCreatorJob(node);
+      services().retryVideoCreatorJob(node);
     });
   }
 }

@@ -3,15 +3,15 @@
 // slot badge and the video reference limits.
 
 import { modelCatalog } from '../generation/catalog';
-import { VideoReferenceLimits } from '../generation/video-reference-limits';
 import { videoModelOf } from '../generation/video-model-identity';
+import { VideoReferenceLimits } from '../generation/video-reference-limits';
 import { nodeEl } from '../workspace/card-element';
 import { saveSoon } from '../workspace/save-soon';
 import type { CanvasNode } from '../workspace/types';
 import { textOf, typeOf } from './card-groups';
+import { plainNumber } from './plain-text';
 import { html, setHtml } from './safe-html';
 import { cutCodePoints } from './text-cut';
-import { plainNumber } from './plain-text';
 
 export const AUDIO_NAME_MAX = 80;
 
@@ -25,10 +25,10 @@ export function unlistedModel(node: CanvasNode): string | null {
   const model = textOf(node.model);
   if (!model) return null;
   if (type === 'video') {
-    const list = modelCatalog.videoModels;
+    const list = modelCatalog().videoModels;
     return list.length > 0 && !videoModelOf(model, list) ? model : null;
   }
-  const list = modelCatalog.imgModels;
+  const list = modelCatalog().imgModels;
   return list.length > 0 && !list.some((m) => textOf(m.model) === model) ? model : null;
 }
 
@@ -100,7 +100,7 @@ function slotBadge(node: CanvasNode, el: HTMLElement): void {
 
 function referenceLimit(node: CanvasNode, el: HTMLElement): void {
   if (typeOf(node) !== 'video' || node.isResult) return;
-  const entry = videoModelOf(node.model, modelCatalog.videoModels);
+  const entry = videoModelOf(node.model, modelCatalog().videoModels);
   const area = el.querySelector('.media-assets');
   if (!entry || !area) return;
   const line = document.createElement('div');

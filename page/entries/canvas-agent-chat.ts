@@ -1,2 +1,6 @@
-// Served as /canvas-agent-chat.js. Its globals are set on window in one place below.
-export {};
+// Served as /canvas-agent-chat.js, after the main script: the agent chat's part of the
+// page. It reaches the page through the runtime.
+
+import { runtime } from '../runtime/runtime';
+
+runtime().installed('agent-chat');

@@ -1,2 +1,30 @@
-// Served as /canvas-workbench.js. Its globals are set on window in one place below.
-export {};
+// Served as /canvas-workbench.js, the last page script before the desktop additions:
+// the workbench layer. It puts its own versions of page services in place (the
+// shared status polls in `api`), offers `CanvasWorkbench`, and asks for one geometry
+// pass once everything is installed.
+
+import { pageFace } from '../runtime/face';
+import { runtime } from '../runtime/runtime';
+import type { PollQueue } from '../workspace/workbench-core';
+import { installSharedPolls } from '../workspace/shared-polls';
+
+declare global {
+  interface Window {
+    CanvasWorkbench: {
+      /** The same operation as `canvasFlushBeforeClose`. */
+      flush(): Promise<boolean>;
+      /** The shared status polls. */
+      polls: PollQueue;
+    };
+  }
+}
+
+const rt = runtime();
+// The page's `api` on the window replaces the service, so the polls wrap the basic function.
+const polls = installSharedPolls(pageFace(window));
+window.CanvasWorkbench = {
+  flush: () => rt.services.call.canvasFlushBeforeClose(),
+  polls,
+};
+rt.installed('workbench');
+rt.services.call.scheduleGeometry();

@@ -11,7 +11,7 @@ import { videoDurationBounds, videoDurationOptions } from './video-durations';
 import { videoModelOf, videoModelValue } from './video-model-identity';
 import { normalizeVideoTier, videoResolution, videoTierNumber, videoTierOptions } from './video-tiers';
 
-export function fitVideoCard(node: CanvasNode, models: readonly VideoModelEntry[] = modelCatalog.videoModels): void {
+export function fitVideoCard(node: CanvasNode, models: readonly VideoModelEntry[] = modelCatalog().videoModels): void {
   if (models.length === 0) return;
   let entry = videoModelOf(node.model, models);
   if (!entry && !text(node.model)) entry = models[0];
@@ -32,7 +32,7 @@ export function fitVideoCard(node: CanvasNode, models: readonly VideoModelEntry[
   node.dur = Math.min(hi, Math.max(lo, dur));
 }
 
-export function fitImageCard(node: CanvasNode, models: readonly ImageModelEntry[] = modelCatalog.imgModels): void {
+export function fitImageCard(node: CanvasNode, models: readonly ImageModelEntry[] = modelCatalog().imgModels): void {
   if (models.length === 0) return;
   if (!text(node.model)) node.model = imageModelValue(models[0]);
   const entry = imageModelOf(node.model, models);
@@ -51,8 +51,8 @@ const LAST_RESORT_VOICE = 'male-qn-qingse';
 export function fitVoiceCard(
   node: CanvasNode,
   fallbackVoices: readonly VoiceEntry[],
-  models: readonly VoiceModelEntry[] = modelCatalog.ttsModels,
-  voices: readonly VoiceEntry[] = modelCatalog.ttsVoices,
+  models: readonly VoiceModelEntry[] = modelCatalog().ttsModels,
+  voices: readonly VoiceEntry[] = modelCatalog().ttsVoices,
 ): void {
   if (models.length > 0) {
     const model = text(node.model);

@@ -4,7 +4,7 @@
 
 import type { CanvasNode } from '../workspace/types';
 import { modelCatalog } from './catalog';
-import { createCatalogSync, type CatalogSync } from './catalog-sync';
+import { type CatalogSync, createCatalogSync } from './catalog-sync';
 import { installCatalogTriggers } from './catalog-triggers';
 import { updateLiveModelOptions } from './live-model-options';
 import type { ApiRequest } from './neighbours';
@@ -28,9 +28,9 @@ export interface PageCatalog {
 export function installModelCatalog(deps: CatalogPageDeps): PageCatalog {
   const win = deps.win ?? window;
   const doc = win.document;
-  const refresh = () => updateLiveModelOptions(deps.nodes(), modelCatalog);
+  const refresh = () => updateLiveModelOptions(deps.nodes(), modelCatalog());
   const sync = createCatalogSync({
-    lists: modelCatalog,
+    lists: modelCatalog(),
     request: (path, init) => deps.api(path, init),
     isHidden: () => doc.hidden,
     now: () => Date.now(),

@@ -6,7 +6,7 @@ import { firstText, list, text } from './catalog-values';
 export const IMAGE_RESOLUTION_DEFAULTS: readonly string[] = Object.freeze(['1K']);
 export const IMAGE_RATIO_DEFAULTS: readonly string[] = Object.freeze(['1:1', '16:9', '9:16', '4:3', '3:4', '2:3', '3:2']);
 
-const RESOLUTIONS = ['1K', '2K', '4K'];
+const RESOLUTIONS: readonly string[] = ['1K', '2K', '4K'];
 const RATIO = /^\d+(?:\.\d+)?[:x]\d+(?:\.\d+)?$/i;
 
 export function imageResolutionOptions(entry: ImageModelEntry | null | undefined): string[] {

@@ -9,8 +9,8 @@ import { imageModelOf, imageRatioOptions, imageResolutionOptions } from './image
 import { modelOptionLabel, videoPriceText } from './model-prices';
 import { videoModelOf, videoModelValue } from './video-model-identity';
 
-const DRAMA_STAGES = ['drama-settings', 'drama-concept', 'drama-script', 'drama-assets', 'drama-sd'];
-const SELECT_TYPES = ['img', 'video', 'voice', 'music', 'llm', 'character', ...DRAMA_STAGES];
+const DRAMA_STAGES: readonly string[] = ['drama-settings', 'drama-concept', 'drama-script', 'drama-assets', 'drama-sd'];
+const SELECT_TYPES: readonly string[] = ['img', 'video', 'voice', 'music', 'llm', 'character', ...DRAMA_STAGES];
 
 export interface ModelOption {
   value: string;
@@ -43,7 +43,7 @@ export function modelSelectPlan(
   node: CanvasNode,
   current: string,
   currentLabel: string,
-  lists: ModelCatalogLists = modelCatalog,
+  lists: ModelCatalogLists = modelCatalog(),
 ): ModelSelectPlan | null {
   const type = node.type;
   if (!SELECT_TYPES.includes(type)) return null;
@@ -104,7 +104,7 @@ function cardElement(node: CanvasNode): HTMLElement | null {
 }
 
 /** Brings an image card's resolution and ratio selects in line with its model. Saved with the next save. */
-export function syncImageNodeControls(node: CanvasNode, lists: ModelCatalogLists = modelCatalog): void {
+export function syncImageNodeControls(node: CanvasNode, lists: ModelCatalogLists = modelCatalog()): void {
   if (node.type !== 'img') return;
   const el = cardElement(node);
   if (!el) return;
@@ -125,7 +125,7 @@ export function syncImageNodeControls(node: CanvasNode, lists: ModelCatalogLists
 }
 
 /** Refreshes the model selects of every open card that is not disabled and not in use. */
-export function updateLiveModelOptions(nodes: readonly CanvasNode[], lists: ModelCatalogLists = modelCatalog): void {
+export function updateLiveModelOptions(nodes: readonly CanvasNode[], lists: ModelCatalogLists = modelCatalog()): void {
   for (const node of nodes) {
     const el = cardElement(node);
     const select = el?.querySelector<HTMLSelectElement>('.f-model');

@@ -30,8 +30,8 @@ interface Schedule {
   what: 'media' | 'video';
 }
 
-const MEDIA: Schedule = { attempts: [1, 6, 4], baseDelay: [500, 1800], cap: 3, what: 'media' };
-const VIDEO: Schedule = { attempts: [1, 8, 4], baseDelay: [1000, 2500], cap: 4, what: 'video' };
+const MEDIA: Readonly<Schedule> = { attempts: [1, 6, 4], baseDelay: [500, 1800], cap: 3, what: 'media' };
+const VIDEO: Readonly<Schedule> = { attempts: [1, 8, 4], baseDelay: [1000, 2500], cap: 4, what: 'video' };
 
 export const SAVED_TOAST = '成品已保存到本机';
 

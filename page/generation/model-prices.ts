@@ -41,7 +41,7 @@ export function isRequestVideoModel(entry: VideoModelEntry | null | undefined): 
   return num(entry.price) > 0 && keysOf(entry.secPrices).length === 0;
 }
 
-const IMAGE_LEVELS: Record<string, number> = { '1K': 1, '2K': 2, '4K': 4 };
+const IMAGE_LEVELS: Readonly<Record<string, number>> = { '1K': 1, '2K': 2, '4K': 4 };
 
 export function imagePriceText(entry: ImageModelEntry | null | undefined): string {
   if (!entry) return '';

@@ -13,7 +13,7 @@ export const MODEL_GONE = '原模型已不可用，请重新选择模型';
 export const NO_VIDEO_MODEL = '后台尚未配置视频模型';
 
 function lookUp(card: CanvasNode): VideoModelEntry | undefined {
-  return videoModelOf(card.model, modelCatalog.videoModels);
+  return videoModelOf(card.model, modelCatalog().videoModels);
 }
 
 /**
@@ -33,7 +33,7 @@ export async function prepareVideoModel(card: CanvasNode, forceSync: () => Promi
     entry = lookUp(card);
   }
   if (!entry && text(card.model)) throw new Error(MODEL_GONE);
-  if (!entry) entry = modelCatalog.videoModels[0];
+  if (!entry) entry = modelCatalog().videoModels[0];
   // With no video model listed the card keeps what it holds: the list may simply not be loaded.
   if (!entry) return false;
   card.model = videoModelValue(entry);

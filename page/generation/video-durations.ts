@@ -56,8 +56,8 @@ export function videoDurationOptions(model: unknown): number[] {
   return range(4, 15);
 }
 
-const SEEDANCE_RATIOS = ['21:9', '16:9', '4:3', '1:1', '3:4', '9:16'];
-const DEFAULT_RATIOS = ['16:9', '9:16', '1:1'];
+const SEEDANCE_RATIOS: readonly string[] = ['21:9', '16:9', '4:3', '1:1', '3:4', '9:16'];
+const DEFAULT_RATIOS: readonly string[] = ['16:9', '9:16', '1:1'];
 
 export function videoRatios(model: unknown): string[] {
   const own = list(resolveVideoModel(model)?.ratios).map(text).filter(Boolean);

@@ -18,7 +18,7 @@ export const videoCustomerModelName = videoModelValue;
 /** The entry a stored value or an entry names: by customer-facing name first, then by `modelId` or `id`. */
 export function videoModelOf(
   value: unknown,
-  models: readonly VideoModelEntry[] = modelCatalog.videoModels,
+  models: readonly VideoModelEntry[] = modelCatalog().videoModels,
 ): VideoModelEntry | undefined {
   const key = videoModelValue(value);
   if (!key) return undefined;
@@ -28,7 +28,7 @@ export function videoModelOf(
   );
 }
 
-export function videoModelName(value: unknown, models: readonly VideoModelEntry[] = modelCatalog.videoModels): string {
+export function videoModelName(value: unknown, models: readonly VideoModelEntry[] = modelCatalog().videoModels): string {
   const entry = videoModelOf(value, models);
   return videoModelValue(entry ?? value);
 }
@@ -36,7 +36,7 @@ export function videoModelName(value: unknown, models: readonly VideoModelEntry[
 /** The catalog entry a video model argument names; an unlisted entry stands for itself. */
 export function resolveVideoModel(
   value: unknown,
-  models: readonly VideoModelEntry[] = modelCatalog.videoModels,
+  models: readonly VideoModelEntry[] = modelCatalog().videoModels,
 ): VideoModelEntry | undefined {
   return videoModelOf(value, models) ?? (isRecord(value) ? (value as VideoModelEntry) : undefined);
 }

@@ -2,9 +2,9 @@
 
 import type { VideoModelEntry } from './catalog-types';
 import { keysOf, list, num, text } from './catalog-values';
+import { displayPrice, isRequestVideoModel, isTokenVideo, PRICE_UNITS } from './model-prices';
 import { isTenToFifteenVideo, isVeoVideo } from './video-families';
 import { resolveVideoModel } from './video-model-identity';
-import { displayPrice, isRequestVideoModel, isTokenVideo, PRICE_UNITS } from './model-prices';
 import { VideoRequestPricing } from './video-request-pricing';
 
 export function normalizeVideoTier(value: unknown): string {

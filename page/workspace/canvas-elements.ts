@@ -1,5 +1,7 @@
 // Element handles of the canvas view, taken once at start-up.
 
+import { partState } from '../runtime/runtime';
+
 export interface CanvasElements {
   canvasView: HTMLElement | null;
   viewport: HTMLElement | null;
@@ -11,32 +13,36 @@ export interface CanvasElements {
   contextMenu: HTMLElement | null;
 }
 
-export const canvasEls: CanvasElements = {
-  canvasView: null,
-  viewport: null,
-  world: null,
-  wires: null,
-  marquee: null,
-  emptyTip: null,
-  zoomLabel: null,
-  contextMenu: null,
-};
+export const canvasEls = partState(
+  'canvas-elements',
+  (): CanvasElements => ({
+    canvasView: null,
+    viewport: null,
+    world: null,
+    wires: null,
+    marquee: null,
+    emptyTip: null,
+    zoomLabel: null,
+    contextMenu: null,
+  }),
+);
 
 export function takeCanvasElements(doc: Document): void {
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
-  canvasEls.canvasView = byId('canvasView');
-  canvasEls.viewport = byId('viewport');
-  canvasEls.world = byId('world');
+  const els = canvasEls();
+  els.canvasView = byId('canvasView');
+  els.viewport = byId('viewport');
+  els.world = byId('world');
   const wires = byId('wires') as unknown;
-  canvasEls.wires = wires instanceof SVGSVGElement ? wires : null;
-  canvasEls.marquee = byId('marquee');
-  canvasEls.emptyTip = byId('emptyTip');
-  canvasEls.zoomLabel = byId('zoomLabel');
-  canvasEls.contextMenu = byId('canvasContextMenu');
+  els.wires = wires instanceof SVGSVGElement ? wires : null;
+  els.marquee = byId('marquee');
+  els.emptyTip = byId('emptyTip');
+  els.zoomLabel = byId('zoomLabel');
+  els.contextMenu = byId('canvasContextMenu');
 }
 
 /** The viewport's visible size in screen pixels (0 by 0 before layout or without one). */
 export function viewportSize(): { width: number; height: number } {
-  const vp = canvasEls.viewport;
+  const vp = canvasEls().viewport;
   return { width: vp?.clientWidth ?? 0, height: vp?.clientHeight ?? 0 };
 }

@@ -1,23 +1,22 @@
 // Start-up of the canvas area: its markup and style, the dock, the context menu, the
 // toolbar's view buttons, pointer input, and last the undo and canvas-key listeners.
 
-import { installCardPipeline } from '../cards/install';
+import { insertCardStyle } from '../cards/card-style';
+import { runtime, services } from '../runtime/runtime';
 import { canvasEls, takeCanvasElements } from './canvas-elements';
-import { publishCanvasGlobals } from './canvas-globals';
 import { ensureCanvasMarkup, ensureToolbarButtons } from './canvas-markup';
 import { insertCanvasStyle } from './canvas-style';
 import { installContextMenu } from './context-menu';
 import { installDock } from './dock';
 import { updateEmpty } from './graph';
-import { pageHooks } from './hooks';
 import { handleCanvasKey, showShortcuts } from './keyboard';
 import { installPointerHandlers } from './pointer';
-import { state } from './state';
 import { installUndoListeners } from './undo';
 import { fitAllCards, zoomToHundred } from './view-actions';
 import { applyView } from './viewport';
 
 function bindToolbar(doc: Document): void {
+  const { state } = runtime();
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
   const reset = byId('resetBtn');
   if (reset) reset.onclick = () => fitAllCards();
@@ -28,16 +27,17 @@ function bindToolbar(doc: Document): void {
     pname.onclick = async () => {
       const project = state.curProject;
       if (!project) return;
-      await pageHooks.renameProject(project);
+      await services().renameProject(project);
       pname.textContent = state.curProject?.name ?? project.name;
     };
   }
-  if (canvasEls.zoomLabel) canvasEls.zoomLabel.onclick = () => zoomToHundred();
+  const zoomLabel = canvasEls().zoomLabel;
+  if (zoomLabel) zoomLabel.onclick = () => zoomToHundred();
 }
 
 export function initCanvasWorkspace(doc: Document = document): void {
   insertCanvasStyle(doc);
-  installCardPipeline(doc);
+  insertCardStyle(doc);
   ensureCanvasMarkup(doc);
   ensureToolbarButtons(doc);
   takeCanvasElements(doc);
@@ -48,7 +48,6 @@ export function initCanvasWorkspace(doc: Document = document): void {
   installPointerHandlers();
   installUndoListeners(doc);
   doc.addEventListener('keydown', handleCanvasKey);
-  publishCanvasGlobals();
   applyView();
   updateEmpty();
 }

@@ -60,7 +60,7 @@ export interface ToolbarButton {
   title?: string;
 }
 
-export const TOOLBAR_BUTTONS: ToolbarButton[] = [
+export const TOOLBAR_BUTTONS: readonly ToolbarButton[] = [
   { id: 'resetBtn', text: '复位视图' },
   { id: 'pnameBtn', text: '', title: '点击重命名' },
   { id: 'shortcutsBtn', text: '⌨ 快捷键', title: '查看键盘快捷键' },

@@ -1,11 +1,10 @@
 // The node clipboard: cards copied with the links among them, inside the page (never
 // the system clipboard), pasted through the node factory.
 
+import { partState, runtime, services } from '../runtime/runtime';
 import { addNode, findNode, selectMany } from './graph';
-import { cardHooks, pageHooks } from './hooks';
 import { isDramaStage } from './node-factory';
 import { saveSoon } from './save-soon';
-import { state } from './state';
 import type { CanvasNode, FlowLink, NodeType } from './types';
 import { drawWires } from './wires';
 
@@ -34,10 +33,11 @@ export interface NodeClipboard {
   links: FlowLink[];
 }
 
-export const clipboardState = {
+/** The node clipboard, kept while the page lives (also across project opens). */
+export const clipboardState = partState('clipboard', () => ({
   clipboard: null as NodeClipboard | null,
   pasteCount: 0,
-};
+}));
 
 export function clipboardCopyOf(node: CanvasNode): CanvasNode {
   const copy = JSON.parse(
@@ -51,6 +51,7 @@ export function clipboardCopyOf(node: CanvasNode): CanvasNode {
 
 /** The cards a copy or delete acts on: the selection, else the current card; only cards on the canvas. */
 export function targetCards(): CanvasNode[] {
+  const { state } = runtime();
   const ids = state.selectedNodes.size ? [...state.selectedNodes] : state.selected ? [state.selected] : [];
   return ids.map((id) => findNode(id)).filter((n): n is CanvasNode => Boolean(n));
 }
@@ -64,14 +65,16 @@ export function buildClipboard(cards: CanvasNode[], links: FlowLink[]): NodeClip
 }
 
 export function copySelectedNodes(): boolean {
+  const { state } = runtime();
   const cards = targetCards();
   if (!cards.length) return false;
-  clipboardState.clipboard = buildClipboard(cards, state.links);
-  clipboardState.pasteCount = 0;
+  const held = clipboardState();
+  held.clipboard = buildClipboard(cards, state.links);
+  held.pasteCount = 0;
   return true;
 }
 
-const DRAMA_REF_MARKERS = ['dramaAssetRole', 'parentAssetNodeId', 'requiredNodeIds', 'assetNodeIds'];
+const DRAMA_REF_MARKERS: readonly string[] = ['dramaAssetRole', 'parentAssetNodeId', 'requiredNodeIds', 'assetNodeIds'];
 
 /** Drama references to cards copied along point at their copies; others keep the old ids. */
 export function remapDramaRefs(node: CanvasNode, idMap: ReadonlyMap<string, string>): void {
@@ -86,10 +89,12 @@ export function remapDramaRefs(node: CanvasNode, idMap: ReadonlyMap<string, stri
 }
 
 export function pasteCopiedNodes(): boolean {
-  const clip = clipboardState.clipboard;
+  const { state } = runtime();
+  const held = clipboardState();
+  const clip = held.clipboard;
   if (!clip || !clip.nodes.length) return false;
-  clipboardState.pasteCount += 1;
-  const offset = PASTE_STEP * clipboardState.pasteCount;
+  held.pasteCount += 1;
+  const offset = PASTE_STEP * held.pasteCount;
   const idMap = new Map<string, string>();
   const copies: CanvasNode[] = [];
   for (const item of clip.nodes) {
@@ -97,7 +102,7 @@ export function pasteCopiedNodes(): boolean {
     delete fields.id;
     fields.x = (Number(item.x) || 0) + offset;
     fields.y = (Number(item.y) || 0) + offset;
-    fields.name = `${item.name ? String(item.name) : cardHooks.nodeTitle(item.type)} 副本`;
+    fields.name = `${item.name ? String(item.name) : services().nodeTitle(item.type)} 副本`;
     const node = addNode(item.type as NodeType, fields);
     idMap.set(item.id, node.id);
     copies.push(node);
@@ -109,9 +114,9 @@ export function pasteCopiedNodes(): boolean {
     if (from && to) state.links.push({ ...(JSON.parse(JSON.stringify(l)) as FlowLink), from, to });
   }
   selectMany(copies);
-  for (const node of copies) cardHooks.renderNode(node);
+  for (const node of copies) services().renderNode(node);
   drawWires();
   saveSoon();
-  pageHooks.toast(`已粘贴 ${copies.length} 个节点`, true);
+  services().toast(`已粘贴 ${copies.length} 个节点`, true);
   return true;
 }

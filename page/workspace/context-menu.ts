@@ -1,26 +1,32 @@
 // The canvas's right-click menu: add a card at the pointer, upload media, save a
 // card's media, start the short-drama line, or reload the canvas.
 
+import { partState, runtime, services } from '../runtime/runtime';
 import { canvasEls } from './canvas-elements';
 import { addNode, findNode } from './graph';
-import { generationHooks, pageHooks } from './hooks';
 import { roundHalfUp } from './node-factory';
-import { state } from './state';
 import type { CanvasNode, NodeType } from './types';
 import { canvasPoint } from './viewport';
 
 export const MENU_WIDTH_ROOM = 190;
 export const MENU_HEIGHT_ROOM = 420;
 
-export const menuState = {
+interface SaveTarget {
+  url: string;
+  name: string;
+}
+
+export const menuState = partState('context-menu', () => ({
   /** Where the menu was last opened, in canvas units; taken by the item that uses it. */
   contextInsertPoint: null as { x: number; y: number } | null,
   /** Where the next video uploaded through the menu is centred; the video chooser clears it. */
   pendingUploadPoint: null as { x: number; y: number } | null,
-};
+  /** The address and file name each save item stands for. */
+  saveTargets: new WeakMap<HTMLElement, SaveTarget>(),
+}));
 
 /** Sizes that centre a new card on the menu's point; the card's own size comes from its defaults. */
-const INSERT_SIZES: Record<string, [number, number]> = {
+const INSERT_SIZES: Readonly<Record<string, readonly [number, number]>> = {
   video: [300, 380],
   img: [280, 340],
   llm: [300, 240],
@@ -41,7 +47,7 @@ interface MenuItem {
   label: string;
 }
 
-const MENU_ITEMS: MenuItem[] = [
+const MENU_ITEMS: readonly MenuItem[] = [
   { attr: 'data-ctx-upload-image', label: '🖼 上传图片到画布' },
   { attr: 'data-ctx-upload-video', label: '🎞 上传视频到画布' },
   { attr: 'data-ctx-node', value: 'video', label: '🎬 视频生成' },
@@ -83,13 +89,6 @@ export function mediaFileName(node: CanvasNode): string {
   return `${base}.${node.videoUrl ? 'mp4' : 'png'}`;
 }
 
-interface SaveTarget {
-  url: string;
-  name: string;
-}
-
-const saveTargets = new WeakMap<HTMLElement, SaveTarget>();
-
 function updateSaveItem(menu: HTMLElement, node: CanvasNode | undefined): void {
   let item = menu.querySelector('[data-ctx-download]') as HTMLButtonElement | null;
   const url = node ? cardMediaAddress(node) : '';
@@ -102,53 +101,56 @@ function updateSaveItem(menu: HTMLElement, node: CanvasNode | undefined): void {
     menu.prepend(item);
   }
   item.textContent = node.videoUrl ? '视频另存为' : '图片另存为';
-  saveTargets.set(item, { url, name: mediaFileName(node) });
+  menuState().saveTargets.set(item, { url, name: mediaFileName(node) });
 }
 
 export function hideContextMenu(): void {
-  if (canvasEls.contextMenu) canvasEls.contextMenu.hidden = true;
+  const menu = canvasEls().contextMenu;
+  if (menu) menu.hidden = true;
 }
 
 function openContextMenu(e: MouseEvent): void {
   e.preventDefault();
-  const menu = canvasEls.contextMenu;
+  const menu = canvasEls().contextMenu;
   if (!menu) return;
   const t = e.target instanceof Element ? (e.target.closest('.item') as HTMLElement | null) : null;
-  const node = t && canvasEls.world?.contains(t) ? findNode(t.dataset.id) : undefined;
+  const node = t && canvasEls().world?.contains(t) ? findNode(t.dataset.id) : undefined;
   updateSaveItem(menu, node);
-  menuState.contextInsertPoint = canvasPoint(e);
+  menuState().contextInsertPoint = canvasPoint(e);
   menu.style.left = `${Math.min(e.clientX, window.innerWidth - MENU_WIDTH_ROOM)}px`;
   menu.style.top = `${Math.min(e.clientY, window.innerHeight - MENU_HEIGHT_ROOM)}px`;
   menu.hidden = false;
 }
 
 function takeInsertPoint(): { x: number; y: number } | null {
-  const p = menuState.contextInsertPoint;
-  menuState.contextInsertPoint = null;
+  const held = menuState();
+  const p = held.contextInsertPoint;
+  held.contextInsertPoint = null;
   return p;
 }
 
 async function addCardAtMenuPoint(type: NodeType): Promise<void> {
-  if (type !== 'note') await generationHooks.ensureModels();
-  if (type === 'video') await generationHooks.syncModelCatalog(true);
+  if (type !== 'note') await services().ensureModels();
+  if (type === 'video') await services().syncModelCatalog(true);
   const p = takeInsertPoint();
   addNode(type, p ? insertPosition(type, p) : undefined);
 }
 
 async function saveCardMedia(target: SaveTarget): Promise<void> {
   try {
-    await pageHooks.downloadLocalFile(target.url, target.name);
-    pageHooks.toast('已保存到本地', true);
+    await services().downloadLocalFile(target.url, target.name);
+    services().toast('已保存到本地', true);
   } catch (err) {
-    pageHooks.toast((err instanceof Error && err.message) || '保存失败', false);
+    services().toast((err instanceof Error && err.message) || '保存失败', false);
   }
 }
 
 async function refreshCanvas(): Promise<void> {
+  const { state } = runtime();
   const project = state.curProject;
   if (!project) return;
-  await pageHooks.saveCanvas();
-  await pageHooks.openProject(project);
+  await services().saveCanvas();
+  await services().openProject(project);
 }
 
 function onMenuClick(e: MouseEvent): void {
@@ -156,36 +158,36 @@ function onMenuClick(e: MouseEvent): void {
   if (!b) return;
   hideContextMenu();
   if (b.hasAttribute('data-ctx-download')) {
-    const target = saveTargets.get(b);
+    const target = menuState().saveTargets.get(b);
     if (target) void saveCardMedia(target);
   } else if (b.hasAttribute('data-ctx-refresh')) {
     void refreshCanvas();
   } else if (b.hasAttribute('data-ctx-drama')) {
-    void pageHooks.createDramaWorkflow();
+    void services().createDramaWorkflow();
   } else if (b.hasAttribute('data-ctx-upload-image')) {
-    menuState.contextInsertPoint = null;
-    generationHooks.openPictureChooser();
+    menuState().contextInsertPoint = null;
+    services().openPictureChooser();
   } else if (b.hasAttribute('data-ctx-upload-video')) {
-    menuState.pendingUploadPoint = takeInsertPoint();
-    generationHooks.openVideoChooser();
+    menuState().pendingUploadPoint = takeInsertPoint();
+    services().openVideoChooser();
   } else if (b.getAttribute('data-ctx-node') === 'pic') {
-    menuState.contextInsertPoint = null;
-    void generationHooks.ensureModels().then(() => generationHooks.openPictureChooser());
+    menuState().contextInsertPoint = null;
+    void services().ensureModels().then(() => services().openPictureChooser());
   } else if (b.hasAttribute('data-ctx-node')) {
     void addCardAtMenuPoint(b.getAttribute('data-ctx-node') as NodeType);
   }
 }
 
 export function installContextMenu(doc: Document): void {
-  const menu = canvasEls.contextMenu;
+  const menu = canvasEls().contextMenu;
   if (menu) {
     buildContextMenu(menu);
     menu.addEventListener('click', onMenuClick);
   }
-  canvasEls.viewport?.addEventListener('contextmenu', openContextMenu);
+  canvasEls().viewport?.addEventListener('contextmenu', openContextMenu);
   // Last of all presses: a press outside the menu closes it.
   doc.addEventListener('pointerdown', (e) => {
-    const m = canvasEls.contextMenu;
+    const m = canvasEls().contextMenu;
     if (m && !m.hidden && !(e.target instanceof Node && m.contains(e.target))) hideContextMenu();
   });
 }

@@ -2,16 +2,10 @@
 // text, or null). Its promise never fails. Dialogs asked for while one is shown wait
 // their turn, so every request is answered once.
 
-export interface DialogOptions {
-  title?: string;
-  message?: string;
-  /** Absent: a confirmation. Any other value: a prompt starting with it as text. */
-  value?: unknown;
-  okText?: string;
-  danger?: boolean;
-}
+import { partState } from '../runtime/runtime';
+import type { DialogAnswer, DialogOptions } from './types';
 
-export type DialogAnswer = boolean | string | null;
+export type { DialogAnswer, DialogOptions };
 
 interface DialogElements {
   mask: HTMLElement;
@@ -48,11 +42,13 @@ export function dialogIsOpen(): boolean {
   return !!document.getElementById('koDialog')?.classList.contains(SHOWN);
 }
 
-let turn: Promise<unknown> = Promise.resolve();
+/** The dialog shown last; a new one waits for it. */
+const dialogTurn = partState('dialog', () => ({ turn: Promise.resolve() as Promise<unknown> }));
 
 export function koDialog(options: DialogOptions = {}): Promise<DialogAnswer> {
-  const shown = turn.then(() => showDialog(options ?? {}));
-  turn = shown.catch(() => undefined);
+  const held = dialogTurn();
+  const shown = held.turn.then(() => showDialog(options ?? {}));
+  held.turn = shown.catch(() => undefined);
   return shown.catch(() => (isPrompt(options) ? null : false));
 }
 

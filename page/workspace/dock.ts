@@ -1,7 +1,7 @@
 // The dock: the column of buttons that add cards near the view centre.
 
+import { services } from '../runtime/runtime';
 import { addNode } from './graph';
-import { generationHooks, pageHooks } from './hooks';
 import type { NodeType } from './types';
 
 export interface DockButton {
@@ -14,7 +14,7 @@ export interface DockButton {
   type?: NodeType;
 }
 
-export const DOCK_BUTTONS: DockButton[] = [
+export const DOCK_BUTTONS: readonly DockButton[] = [
   { id: 'dockVideo', symbol: '🎬', label: '视频生成', type: 'video' },
   { id: 'dockImg', symbol: '🖼', label: '图片生成', type: 'img' },
   { id: 'dockLlm', symbol: '✦', label: 'LLM', type: 'llm' },
@@ -29,8 +29,8 @@ export const DOCK_BUTTONS: DockButton[] = [
 
 /** Adds the dock's card; waits for the catalog first so the card starts with its models. */
 export async function dockAdd(type: NodeType): Promise<void> {
-  if (type !== 'note') await generationHooks.ensureModels();
-  if (type === 'video') await generationHooks.syncModelCatalog(true);
+  if (type !== 'note') await services().ensureModels();
+  if (type === 'video') await services().syncModelCatalog(true);
   addNode(type);
 }
 
@@ -60,6 +60,6 @@ export function installDock(dock: HTMLElement): void {
     }
     const { type } = b;
     if (type) el.onclick = () => void dockAdd(type);
-    else if (b.id === 'dockDrama') el.onclick = () => void pageHooks.createDramaWorkflow();
+    else if (b.id === 'dockDrama') el.onclick = () => void services().createDramaWorkflow();
   }
 }

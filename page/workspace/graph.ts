@@ -1,46 +1,49 @@
 // The canvas graph as the page changes it: adding, removing and linking cards, the
 // selection and the empty-canvas tip.
 
+import { runtime, services } from '../runtime/runtime';
 import { canvasEls, viewportSize } from './canvas-elements';
 import { createCardElement, nodeEl } from './card-element';
-import { cardHooks, generationHooks, pageHooks } from './hooks';
 import { addFlowLink } from './links';
 import { centerPosFor, createNodeRecord } from './node-factory';
 import { saveSoon } from './save-soon';
-import { state } from './state';
 import type { CanvasNode, NodeType } from './types';
 import { applyView } from './viewport';
 import { drawWires } from './wires';
 
 export function findNode(id: string | null | undefined): CanvasNode | undefined {
+  const { state } = runtime();
   if (!id) return undefined;
   return state.nodes.find((n) => n.id === id);
 }
 
 export function selectedNode(): CanvasNode | undefined {
+  const { state } = runtime();
   return findNode(state.selected);
 }
 
 /** Position {x, y} for a new card of this size near the view centre. */
 export function centerPos(w: number, h: number): { x: number; y: number } {
+  const { state } = runtime();
   const { width, height } = viewportSize();
   return centerPosFor({ width, height, panX: state.panX, panY: state.panY, zoom: state.zoom }, w, h, state.nodes.length);
 }
 
 export function addNode(type: NodeType, extra?: Record<string, unknown>): CanvasNode {
+  const { state } = runtime();
   const taken = new Set(state.nodes.map((n) => n.id));
   const node = createNodeRecord(type, extra, {
     now: Date.now(),
     taken: (id) => taken.has(id),
     position: centerPos(300, 200),
-    catalog: generationHooks.factoryCatalog(),
-    nextMediaNodeName: (t) => cardHooks.nextMediaNodeName(t),
+    catalog: services().factoryCatalog(),
+    nextMediaNodeName: (t) => services().nextMediaNodeName(t),
   });
   const el = createCardElement(node);
-  canvasEls.world?.appendChild(el);
-  cardHooks.attachNodeEvents(node);
+  canvasEls().world?.appendChild(el);
+  services().attachNodeEvents(node);
   state.nodes.push(node);
-  cardHooks.renderNode(node);
+  services().renderNode(node);
   select(node);
   updateEmpty();
   drawWires();
@@ -51,13 +54,14 @@ export function addNode(type: NodeType, extra?: Record<string, unknown>): Canvas
       area?.focus({ preventScroll: true });
     }, 50);
   }
-  generationHooks.afterAddNode(node, extra ?? {});
+  services().afterAddNode(node, extra ?? {});
   return node;
 }
 
 export function removeNode(node: CanvasNode): void {
-  generationHooks.stopPoll(node);
-  pageHooks.releaseNodeMedia(node);
+  const { state } = runtime();
+  services().stopPoll(node);
+  services().releaseNodeMedia(node);
   state.nodes = state.nodes.filter((n) => n.id !== node.id);
   state.links = state.links.filter((l) => l.from !== node.id && l.to !== node.id);
   nodeEl(node)?.remove();
@@ -77,9 +81,10 @@ export function spawnLinked(source: CanvasNode, kind: string, type: NodeType, ex
 }
 
 function markSelected(ids: ReadonlySet<string>): void {
+  const { state } = runtime();
   for (const n of state.nodes) nodeEl(n)?.classList.toggle('selected', ids.has(n.id));
   // Elements of cards no longer in the list may still be in the layer until removed.
-  canvasEls.world?.querySelectorAll('.item.selected').forEach((el) => {
+  canvasEls().world?.querySelectorAll('.item.selected').forEach((el) => {
     const id = (el as HTMLElement).dataset.id;
     if (!id || !ids.has(id)) el.classList.remove('selected');
   });
@@ -87,6 +92,7 @@ function markSelected(ids: ReadonlySet<string>): void {
 
 /** Makes the card the whole selection; none clears it. */
 export function select(node: CanvasNode | null | undefined): void {
+  const { state } = runtime();
   state.selectedNodes = new Set(node ? [node.id] : []);
   state.selected = node ? node.id : null;
   markSelected(state.selectedNodes);
@@ -95,6 +101,7 @@ export function select(node: CanvasNode | null | undefined): void {
 
 /** Several cards selected at once; the last one becomes the current card. */
 export function selectMany(nodes: CanvasNode[]): void {
+  const { state } = runtime();
   state.selectedNodes = new Set(nodes.map((n) => n.id));
   state.selected = nodes.length ? nodes[nodes.length - 1].id : null;
   markSelected(state.selectedNodes);
@@ -102,6 +109,7 @@ export function selectMany(nodes: CanvasNode[]): void {
 
 /** The selected cards still on the canvas, in selection order. */
 export function selectedCards(): CanvasNode[] {
+  const { state } = runtime();
   const out: CanvasNode[] = [];
   for (const id of state.selectedNodes) {
     const n = findNode(id);
@@ -112,6 +120,7 @@ export function selectedCards(): CanvasNode[] {
 
 /** Pans the view so that the card is centred; the zoom stays. */
 export function focusCanvasNode(node: CanvasNode | null | undefined): void {
+  const { state } = runtime();
   if (!node) return;
   const { width, height } = viewportSize();
   const w = Number(node.w) || 420;
@@ -124,6 +133,7 @@ export function focusCanvasNode(node: CanvasNode | null | undefined): void {
 }
 
 export function updateEmpty(): void {
-  const tip = canvasEls.emptyTip;
+  const { state } = runtime();
+  const tip = canvasEls().emptyTip;
   if (tip) tip.hidden = state.nodes.length > 0;
 }

@@ -3,50 +3,20 @@
 // Every reader returns the frozen inputs of a work copy, so a job keeps what its card
 // had when it was submitted.
 
-import { cardHooks, generationHooks, pageHooks } from './hooks';
+import { partState, runtime, services } from '../runtime/runtime';
+import { nodeEl } from './card-element';
+import type { LinkedPromptEdit, MediaItem, ReferenceItem, TextSource } from './input-types';
 import { normalizeLinkKind } from './links';
 import { isDramaStage } from './node-factory';
-import { nodeEl } from './card-element';
 import { saveSoon } from './save-soon';
-import { state } from './state';
 import type { CanvasNode } from './types';
 
-export interface TextSource {
-  id: string;
-  name: string;
-  text: string;
-}
-
-export interface ReferenceItem {
-  url: string;
-  storageUrl?: string;
-  name: string;
-  source: '上游' | '上传';
-  localIndex: number;
-  localDataUrl: string;
-  localPath: string;
-  localId: string;
-  localInvalid: boolean;
-  cacheOwner: Record<string, unknown> | null;
-}
-
-export interface MediaItem {
-  url: string;
-  name: string;
-  localVideo?: unknown;
-  localAudio?: unknown;
-}
-
-export interface LinkedPromptEdit {
-  field: string;
-  signature: string;
-  text: string;
-}
+export type { LinkedPromptEdit, MediaItem, ReferenceItem, TextSource };
 
 type Rec = Record<string, unknown>;
 
-const TEXT_CAPABLE = new Set(['text-result', 'llm', 'character', 'note']);
-const PREVIEW_TYPES = new Set(['llm', 'character', 'img', 'video', 'voice', 'music']);
+const TEXT_CAPABLE: ReadonlySet<string> = new Set(['text-result', 'llm', 'character', 'note']);
+const PREVIEW_TYPES: ReadonlySet<string> = new Set(['llm', 'character', 'img', 'video', 'voice', 'music']);
 
 function isWorkCopy(node: CanvasNode): boolean {
   return Boolean(node._creatorRun);
@@ -61,15 +31,17 @@ function str(v: unknown): string {
 }
 
 function findNode(id: string): CanvasNode | undefined {
+  const { state } = runtime();
   return state.nodes.find((n) => n.id === id);
 }
 
 function displayName(node: CanvasNode): string {
-  return node.name ? String(node.name) : cardHooks.nodeTitle(node.type);
+  return node.name ? String(node.name) : services().nodeTitle(node.type);
 }
 
 /** Source cards of the links into `node` whose kind is among `kinds`, in link order. */
 export function upstreamNodes(node: CanvasNode, kinds: string[]): CanvasNode[] {
+  const { state } = runtime();
   if (isWorkCopy(node)) return [];
   const wanted = new Set(kinds.map(normalizeLinkKind));
   const out: CanvasNode[] = [];
@@ -90,6 +62,7 @@ function sourceText(src: CanvasNode): string {
 }
 
 export function connectedTextSources(node: CanvasNode): TextSource[] {
+  const { state } = runtime();
   if (isWorkCopy(node) && Array.isArray(node._inputTexts)) return node._inputTexts as TextSource[];
   const out: TextSource[] = [];
   for (const l of state.links) {
@@ -145,6 +118,7 @@ function promptFieldOf(node: CanvasNode): { field: string; cls: string } {
 
 /** Keeps every media card's prompt control showing its upstream texts and own text. */
 export function updateUpstreamTextPreviews(): void {
+  const { state } = runtime();
   for (const node of state.nodes) {
     if (!PREVIEW_TYPES.has(node.type) || node.isResult) continue;
     const editor = nodeEl(node)?.querySelector('.media-editor');
@@ -170,13 +144,14 @@ export function updateUpstreamTextPreviews(): void {
   }
 }
 
-let previewFrame = false;
+const previews = partState('text-previews', () => ({ framePending: false }));
 
 export function scheduleUpstreamTextPreviews(): void {
-  if (previewFrame || typeof requestAnimationFrame !== 'function') return;
-  previewFrame = true;
+  const held = previews();
+  if (held.framePending || typeof requestAnimationFrame !== 'function') return;
+  held.framePending = true;
   requestAnimationFrame(() => {
-    previewFrame = false;
+    held.framePending = false;
     updateUpstreamTextPreviews();
   });
 }
@@ -194,10 +169,11 @@ function dedupe(list: string[]): string[] {
   return [...new Set(list)];
 }
 
-const IMAGE_FIELDS = ['urls', 'images', 'imageUrls', 'url', 'refUrl', 'imageUrl'];
+const IMAGE_FIELDS: readonly string[] = ['urls', 'images', 'imageUrls', 'url', 'refUrl', 'imageUrl'];
 
 /** A card's own image addresses, before the generation layer's additions. */
 export function plainImageUrlsOfNode(node: CanvasNode | null | undefined): string[] {
+  const { state } = runtime();
   if (!node) return [];
   const local = rec(node.localImage);
   if (local) {
@@ -223,9 +199,10 @@ export function plainImageUrlsOfNode(node: CanvasNode | null | undefined): strin
   return dedupe(out);
 }
 
+/** A card's image addresses as the page reads them now (generation adds its own first). */
 export function imageUrlsOfNode(node: CanvasNode | null | undefined): string[] {
   if (!node) return [];
-  return generationHooks.imageUrlsOfNode(node, plainImageUrlsOfNode);
+  return services().imageUrlsOfNode(node);
 }
 
 const DATA_IMAGE = /^data:image\//i;
@@ -419,6 +396,6 @@ export function requireUpstreamReady(node: CanvasNode): boolean {
     else if (!nodeHasOutput(n)) missing.push(displayName(n));
   }
   if (!missing.length) return true;
-  pageHooks.toast(`请先完成上游资产：${missing.join('、')}`, false);
+  services().toast(`请先完成上游资产：${missing.join('、')}`, false);
   return false;
 }

@@ -1,14 +1,13 @@
 // The canvas keyboard: undo, copy, paste, duplicate, select all, cancel, delete and
 // nudge, and the dialog that lists the shortcuts.
 
+import { runtime, services } from '../runtime/runtime';
 import { canvasEls } from './canvas-elements';
 import { placeCardElement } from './card-element';
 import { clipboardState, copySelectedNodes, pasteCopiedNodes, targetCards } from './clipboard';
 import { findNode, removeNode, select, selectedNode, selectMany } from './graph';
-import { cardHooks, pageHooks } from './hooks';
 import { endMarquee } from './pointer';
 import { saveSoon } from './save-soon';
-import { state } from './state';
 import { undoCanvas } from './undo';
 import { drawWires } from './wires';
 import { cancelWire } from './wiring';
@@ -24,27 +23,29 @@ function isEditableTarget(t: EventTarget | null): boolean {
 }
 
 function canvasShown(): boolean {
-  const view = canvasEls.canvasView;
+  const view = canvasEls().canvasView;
   return Boolean(view && !view.hidden && view.getClientRects().length > 0);
 }
 
 export function selectAll(): void {
+  const { state } = runtime();
   selectMany(state.nodes);
 }
 
 /** Escape: drops the selection and whatever drag or wire is under way; nothing is saved. */
 export function cancelCanvasAction(): void {
+  const { state } = runtime();
   select(null);
   cancelWire();
   if (state.drag?.kind === 'marquee') endMarquee();
   state.drag = null;
-  canvasEls.viewport?.classList.remove('panning');
+  canvasEls().viewport?.classList.remove('panning');
 }
 
 export async function deleteWithConfirmation(): Promise<void> {
   const targets = targetCards();
   if (!targets.length) return;
-  const ok = await pageHooks.koConfirm('删除节点', `确定删除选中的 ${targets.length} 个节点吗？\n相关连线也会一起删除。`, {
+  const ok = await services().koConfirm('删除节点', `确定删除选中的 ${targets.length} 个节点吗？\n相关连线也会一起删除。`, {
     okText: '删除',
     danger: true,
   });
@@ -65,7 +66,7 @@ export function nudgeSelected(dx: number, dy: number): void {
   saveSoon();
 }
 
-const ARROWS: Record<string, [number, number]> = {
+const ARROWS: Readonly<Record<string, readonly [number, number]>> = {
   ArrowLeft: [-1, 0],
   ArrowRight: [1, 0],
   ArrowUp: [0, -1],
@@ -74,10 +75,10 @@ const ARROWS: Record<string, [number, number]> = {
 
 /** The first matching row acts and suppresses the key's default; any other key keeps it. */
 export function handleCanvasKey(e: KeyboardEvent): void {
-  if (!canvasShown() || pageHooks.dialogOpen()) return;
-  if (e.key === 'Escape' && cardHooks.isEditorExpanded()) {
+  if (!canvasShown() || services().dialogOpen()) return;
+  if (e.key === 'Escape' && services().isEditorExpanded()) {
     e.preventDefault();
-    cardHooks.closeExpandedMediaEditor();
+    services().closeExpandedMediaEditor();
     return;
   }
   if (isEditableTarget(e.target)) return;
@@ -90,10 +91,10 @@ export function handleCanvasKey(e: KeyboardEvent): void {
   if (ctrl && key === 'z' && !e.shiftKey && !e.altKey) return act(undoCanvas);
   if (ctrl && key === 'c' && !e.altKey) {
     const count = targetCards().length;
-    if (copySelectedNodes()) act(() => pageHooks.toast(`已复制 ${count} 个节点`, true));
+    if (copySelectedNodes()) act(() => services().toast(`已复制 ${count} 个节点`, true));
     return;
   }
-  if (ctrl && key === 'v' && !e.altKey && clipboardState.clipboard) return act(() => void pasteCopiedNodes());
+  if (ctrl && key === 'v' && !e.altKey && clipboardState().clipboard) return act(() => void pasteCopiedNodes());
   if (ctrl && key === 'a') return act(selectAll);
   if (key === 'Escape') return act(cancelCanvasAction);
   const current = selectedNode();
@@ -106,7 +107,7 @@ export function handleCanvasKey(e: KeyboardEvent): void {
   }
 }
 
-const SHORTCUT_LINES = [
+const SHORTCUT_LINES: readonly string[] = [
   '欢迎加入橙屿画布用户交流群，获取使用技巧与更新消息。',
   '',
   'Ctrl + 鼠标左键拖动：框选多个节点（含图片、视频）',
@@ -134,5 +135,5 @@ const SHORTCUT_LINES = [
 ];
 
 export function showShortcuts(): void {
-  void pageHooks.koDialog({ title: '画布快捷键', message: SHORTCUT_LINES.join('\n'), okText: '知道了' });
+  void services().koDialog({ title: '画布快捷键', message: SHORTCUT_LINES.join('\n'), okText: '知道了' });
 }

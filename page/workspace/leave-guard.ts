@@ -3,11 +3,10 @@
 // is asked whether to leave anyway instead of being held on a project that cannot
 // be saved; the unsaved state stays behind as the project's draft.
 
-import { pageHooks } from './hooks';
+import { runtime, services } from '../runtime/runtime';
 import { pageSave } from './page-save';
 import { failureText } from './reply';
 import { requiredSave } from './required-save';
-import { state } from './state';
 
 export type LeaveKind = 'open' | 'reopen' | 'list' | 'back' | 'close';
 
@@ -46,13 +45,14 @@ export interface LeaveOutcome {
 
 /** Saves the open project before it is left; on failure the user decides. */
 export async function saveBeforeLeaving(kind: LeaveKind): Promise<LeaveOutcome> {
+  const { state } = runtime();
   const project = state.curProject;
   try {
     await requiredSave();
     return { left: true };
   } catch (error) {
     const message = failureText(error);
-    const leave = await pageHooks.koConfirm(LEAVE_TITLE, leaveMessage(kind, message), {
+    const leave = await services().koConfirm(LEAVE_TITLE, leaveMessage(kind, message), {
       okText: kind === 'close' ? '仍然关闭' : '仍然离开',
       danger: true,
     });
@@ -61,7 +61,7 @@ export async function saveBeforeLeaving(kind: LeaveKind): Promise<LeaveOutcome> 
       return { left: true };
     }
     const prefix = STAY_PREFIX[kind];
-    if (prefix !== null) pageHooks.toast(prefix + message);
+    if (prefix !== null) services().toast(prefix + message);
     return { left: false, error };
   }
 }
@@ -71,6 +71,7 @@ export async function saveBeforeLeaving(kind: LeaveKind): Promise<LeaveOutcome> 
  * (or the user chose to close without it) and nothing is left to write.
  */
 export async function canvasFlushBeforeClose(): Promise<boolean> {
+  const { state } = runtime();
   if (state.curProject) {
     const outcome = await saveBeforeLeaving('close');
     if (!outcome.left) throw outcome.error instanceof Error ? outcome.error : new Error(failureText(outcome.error));
@@ -83,7 +84,7 @@ export function installUnloadGuard(win: Window = window): void {
   win.addEventListener('beforeunload', (e) => {
     if (!pageSave().hasUnsavedWork()) return;
     pageSave().rescueDraft();
-    void pageHooks.saveCanvas();
+    void services().saveCanvas();
     e.preventDefault();
     e.returnValue = '';
   });

@@ -1,10 +1,9 @@
 // Flow links between cards: kind normalisation and the one way links are added.
 
-import { imageUrlsOfNode } from './inputs';
-import { state } from './state';
+import { runtime, services } from '../runtime/runtime';
 import type { CanvasNode, FlowLink } from './types';
 
-const KIND_ALIASES: Record<string, string> = {
+const KIND_ALIASES: Readonly<Record<string, string>> = {
   image: 'image',
   img: 'image',
   picture: 'image',
@@ -31,10 +30,11 @@ export function linkKey(link: Pick<FlowLink, 'from' | 'to' | 'kind'>): string {
  * normalised kind are already linked. Neither redraws nor saves.
  */
 export function addFlowLink(from: CanvasNode, to: CanvasNode, kind: unknown): void {
+  const { state } = runtime();
   const k = normalizeLinkKind(kind);
   if (k === 'image' && Array.isArray(to.excludedRefUrls) && to.excludedRefUrls.length) {
     // Images the user had removed from the target come back when their source is linked again.
-    const back = new Set(imageUrlsOfNode(from));
+    const back = new Set(services().imageUrlsOfNode(from));
     to.excludedRefUrls = to.excludedRefUrls.filter((u) => !back.has(u as string));
   }
   const exists = state.links.some((l) => l.from === from.id && l.to === to.id && normalizeLinkKind(l.kind) === k);
@@ -43,6 +43,7 @@ export function addFlowLink(from: CanvasNode, to: CanvasNode, kind: unknown): vo
 
 /** Removes exactly the link with this source, target and stored kind. True when one went. */
 export function removeFlowLink(from: string, to: string, kind: string): boolean {
+  const { state } = runtime();
   const i = state.links.findIndex((l) => l.from === from && l.to === to && l.kind === kind);
   if (i < 0) return false;
   state.links.splice(i, 1);
@@ -50,9 +51,11 @@ export function removeFlowLink(from: string, to: string, kind: string): boolean 
 }
 
 export function hasAnyLink(fromId: string, toId: string): boolean {
+  const { state } = runtime();
   return state.links.some((l) => l.from === fromId && l.to === toId);
 }
 
 export function nodeHasLinks(id: string): boolean {
+  const { state } = runtime();
   return state.links.some((l) => l.from === id || l.to === id);
 }

@@ -5,7 +5,7 @@ export function q<E extends Element = HTMLElement>(selector: string): E | null {
   return document.querySelector<E>(selector);
 }
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Any value as markup-safe text; null and undefined give the empty text. */
 export function esc(value: unknown): string {

@@ -1,8 +1,7 @@
 // The one place where a new card record gets its id and its defaults. Pure: the DOM
 // side of adding a card lives in graph.ts.
 
-import type { FactoryCatalog } from './hooks';
-import type { CanvasNode, NodeType } from './types';
+import type { CanvasNode, FactoryCatalog, NodeType } from './types';
 
 export const NODE_TYPES: readonly NodeType[] = [
   'agent',

@@ -2,19 +2,13 @@
 // canvas state, the drafts database, the basic request function (saves never pass
 // the poll-sharing step) and the save status button.
 
+import { partState, runtime, services } from '../runtime/runtime';
 import { createDraftStore } from './drafts';
-import { pageHooks } from './hooks';
 import { errorText, readReply } from './reply';
 import { basicApi } from './request';
 import { createSavePipeline, type SavePipeline, type StoredDocument } from './save-pipeline';
 import { showSaveState } from './save-status';
-import { savedView, serialiseDocument, type ProjectData } from './serialise';
-import { state } from './state';
-
-/** What the pipeline asks of the page's dialogs; filled in where they are wired. */
-export const saveEvents = {
-  conflict: (_projectId: string): void => {},
-};
+import { type ProjectData, savedView, serialiseDocument } from './serialise';
 
 export function projectDataUrl(projectId: string): string {
   return `/api/canvas/projects/${encodeURIComponent(projectId)}/data`;
@@ -44,20 +38,22 @@ export async function loadStoredDocument(projectId: string): Promise<StoredDocum
   return { revision: Number(reply.revision) || 0, data };
 }
 
-let pipeline: SavePipeline | null = null;
-
-export function pageSave(): SavePipeline {
-  pipeline ??= createSavePipeline({
+const pipeline = partState('save-pipeline', (): SavePipeline => {
+  const { state } = runtime();
+  return createSavePipeline({
     openProjectId: () => state.curProject?.id ?? null,
     capture: () => serialiseDocument(state.nodes, state.links, savedView(state.panX, state.panY, state.zoom)),
-    drafts: createDraftStore({ idb: pageDatabase, warn: (text) => pageHooks.toast(text) }),
+    drafts: createDraftStore({ idb: pageDatabase, warn: (text) => services().toast(text) }),
     send: (projectId, body, signal) => basicApi(projectDataUrl(projectId), { method: 'PUT', body, signal }),
     load: loadStoredDocument,
     report: (_projectId, saveState, message, text) => showSaveState(saveState, message, text),
-    toast: (text) => pageHooks.toast(text),
-    conflict: (projectId) => saveEvents.conflict(projectId),
+    toast: (text) => services().toast(text),
+    conflict: (projectId) => void services().resolveSaveConflict(projectId),
     stamp: newStamp,
     now: () => Date.now(),
   });
-  return pipeline;
+});
+
+export function pageSave(): SavePipeline {
+  return pipeline();
 }

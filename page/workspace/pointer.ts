@@ -1,15 +1,16 @@
 // Pointer, wheel and touch input on the canvas: panning, zooming, selection
 // rectangles, card moves and result resizes.
 
+import { type DragState } from '../runtime/page-state';
+import { partState, runtime, services } from '../runtime/runtime';
 import { canvasEls } from './canvas-elements';
 import { nodeEl, placeCardElement } from './card-element';
 import { findNode, select, selectMany } from './graph';
-import { cardHooks } from './hooks';
 import { nodeHasLinks } from './links';
 import { saveSoon } from './save-soon';
-import { state, type DragState } from './state';
 import type { CanvasNode } from './types';
-import { applyView, clampZoom, currentView, setView, wheelZoom, zoomAbout } from './viewport';
+import { clampZoom, currentView, wheelZoom, zoomAbout } from './view-rules';
+import { applyView, setView } from './viewport';
 import { drawWires } from './wires';
 import { cancelWire, finishWire, moveWireGhost, wiringState } from './wiring';
 
@@ -55,12 +56,13 @@ export interface ResizeDrag extends DragState {
 
 export type CanvasDrag = MoveDrag | MarqueeDrag | PanDrag | ResizeDrag;
 
-export const pointerState = {
+export const pointerState = partState('pointer', () => ({
   pinch: null as { d: number; z: number } | null,
   suppressMarqueeClick: false,
-};
+}));
 
 function drag(): CanvasDrag | null {
+  const { state } = runtime();
   return state.drag as CanvasDrag | null;
 }
 
@@ -71,28 +73,30 @@ const FOCUS_BLOCKERS = `textarea, input:not([readonly]), select, button, a, audi
 
 function cardOf(target: Element): CanvasNode | undefined {
   const el = target.closest('.item') as HTMLElement | null;
-  if (!el || !canvasEls.world?.contains(el)) return undefined;
+  if (!el || !canvasEls().world?.contains(el)) return undefined;
   return findNode(el.dataset.id);
 }
 
 function capture(pointerId: number): void {
   try {
-    canvasEls.viewport?.setPointerCapture(pointerId);
+    canvasEls().viewport?.setPointerCapture(pointerId);
   } catch {
     // The pointer may already be gone; the drag then ends with the next release.
   }
 }
 
 function startMove(node: CanvasNode, e: PointerEvent): void {
+  const { state } = runtime();
   state.drag = { kind: 'move', it: node, sx: e.clientX, sy: e.clientY, ox: Number(node.x) || 0, oy: Number(node.y) || 0, moved: false } satisfies MoveDrag;
 }
 
 function startMarquee(e: PointerEvent): void {
-  const vp = canvasEls.viewport;
+  const { state } = runtime();
+  const vp = canvasEls().viewport;
   if (!vp) return;
   const vr = vp.getBoundingClientRect();
   state.drag = { kind: 'marquee', sx: e.clientX, sy: e.clientY, vr } satisfies MarqueeDrag;
-  const m = canvasEls.marquee;
+  const m = canvasEls().marquee;
   if (m) {
     m.style.left = `${e.clientX - vr.left}px`;
     m.style.top = `${e.clientY - vr.top}px`;
@@ -103,12 +107,13 @@ function startMarquee(e: PointerEvent): void {
 }
 
 export function endMarquee(): void {
-  if (canvasEls.marquee) canvasEls.marquee.hidden = true;
+  const marquee = canvasEls().marquee;
+  if (marquee) marquee.hidden = true;
 }
 
 /** Capture phase: move start, selection rectangle start and keyboard focus, before the card's own handling. */
 function onPressCapture(e: PointerEvent): void {
-  pointerState.suppressMarqueeClick = false;
+  pointerState().suppressMarqueeClick = false;
   const t = e.target;
   if (!(t instanceof Element)) return;
   const primary = e.button === 0;
@@ -120,42 +125,44 @@ function onPressCapture(e: PointerEvent): void {
     e.preventDefault();
   }
   if (primary && mod && !t.closest(MARQUEE_BLOCKERS)) {
-    canvasEls.viewport?.focus({ preventScroll: true });
+    canvasEls().viewport?.focus({ preventScroll: true });
     e.preventDefault();
     e.stopPropagation();
     select(null);
-    cardHooks.closeMediaEditors();
+    services().closeMediaEditors();
     capture(e.pointerId);
     startMarquee(e);
     return;
   }
-  if (primary && !t.closest(FOCUS_BLOCKERS)) canvasEls.viewport?.focus({ preventScroll: true });
+  if (primary && !t.closest(FOCUS_BLOCKERS)) canvasEls().viewport?.focus({ preventScroll: true });
 }
 
 /** Bubble phase: a press on the empty canvas clears the selection and pans (or marquees with Ctrl). */
 function onPressBubble(e: PointerEvent): void {
+  const { state } = runtime();
   const t = e.target;
   if (!(t instanceof Element) || cardOf(t) || t.closest('.wire-cut')) return;
   select(null);
-  cardHooks.closeMediaEditors();
+  services().closeMediaEditors();
   capture(e.pointerId);
   if (e.ctrlKey || e.metaKey) {
     startMarquee(e);
   } else {
     state.drag = { kind: 'pan', sx: e.clientX, sy: e.clientY, ox: state.panX, oy: state.panY } satisfies PanDrag;
-    canvasEls.viewport?.classList.add('panning');
+    canvasEls().viewport?.classList.add('panning');
   }
 }
 
 function onMove(e: PointerEvent): void {
-  if (wiringState.wiring) {
+  const { state } = runtime();
+  if (wiringState().wiring) {
     moveWireGhost(e);
     return;
   }
   const d = drag();
   if (!d) return;
   if (d.kind === 'marquee') {
-    const m = canvasEls.marquee;
+    const m = canvasEls().marquee;
     if (!m) return;
     m.style.left = `${Math.min(d.sx, e.clientX) - d.vr.left}px`;
     m.style.top = `${Math.min(d.sy, e.clientY) - d.vr.top}px`;
@@ -203,6 +210,7 @@ function boxOf(node: CanvasNode): DOMRect | null {
 
 /** Cards whose box meets the client rectangle, touching edges included, in canvas order. */
 export function cardsInRect(left: number, top: number, right: number, bottom: number): CanvasNode[] {
+  const { state } = runtime();
   return state.nodes.filter((n) => {
     const r = boxOf(n);
     return Boolean(r && r.right >= left && r.left <= right && r.bottom >= top && r.top <= bottom);
@@ -210,13 +218,14 @@ export function cardsInRect(left: number, top: number, right: number, bottom: nu
 }
 
 function onRelease(e: PointerEvent): void {
-  if (wiringState.wiring) {
+  const { state } = runtime();
+  if (wiringState().wiring) {
     finishWire(e);
     return;
   }
   const d = drag();
   if (d?.kind === 'marquee') {
-    pointerState.suppressMarqueeClick = true;
+    pointerState().suppressMarqueeClick = true;
     const hits = cardsInRect(Math.min(d.sx, e.clientX), Math.min(d.sy, e.clientY), Math.max(d.sx, e.clientX), Math.max(d.sy, e.clientY));
     selectMany(hits);
     endMarquee();
@@ -226,19 +235,20 @@ function onRelease(e: PointerEvent): void {
     saveSoon();
   }
   state.drag = null;
-  canvasEls.viewport?.classList.remove('panning');
+  canvasEls().viewport?.classList.remove('panning');
 }
 
 function onCancel(): void {
+  const { state } = runtime();
   cancelWire();
   if (drag()?.kind === 'marquee') endMarquee();
   state.drag = null;
-  canvasEls.viewport?.classList.remove('panning');
+  canvasEls().viewport?.classList.remove('panning');
 }
 
 function onClickCapture(e: MouseEvent): void {
-  if (!pointerState.suppressMarqueeClick) return;
-  pointerState.suppressMarqueeClick = false;
+  if (!pointerState().suppressMarqueeClick) return;
+  pointerState().suppressMarqueeClick = false;
   e.preventDefault();
   e.stopPropagation();
 }
@@ -248,7 +258,7 @@ function onWheel(e: WheelEvent): void {
   // The agent card's body scrolls its own content unless Ctrl asks for a zoom.
   if (t instanceof Element && t.closest('.agent-body') && !e.ctrlKey) return;
   e.preventDefault();
-  const vr = canvasEls.viewport?.getBoundingClientRect();
+  const vr = canvasEls().viewport?.getBoundingClientRect();
   if (!vr) return;
   setView(wheelZoom(currentView(), e.deltaY, e.clientX - vr.left, e.clientY - vr.top));
   saveSoon();
@@ -259,26 +269,27 @@ function touchDistance(t: TouchList): number {
 }
 
 function endPinch(): void {
-  if (!pointerState.pinch) return;
-  pointerState.pinch = null;
+  if (!pointerState().pinch) return;
+  pointerState().pinch = null;
   saveSoon();
 }
 
 function onTouchStart(e: TouchEvent): void {
+  const { state } = runtime();
   if (e.touches.length !== 2) return;
   state.drag = null;
-  canvasEls.viewport?.classList.remove('panning');
-  pointerState.pinch = { d: Math.max(1, touchDistance(e.touches)), z: state.zoom };
+  canvasEls().viewport?.classList.remove('panning');
+  pointerState().pinch = { d: Math.max(1, touchDistance(e.touches)), z: state.zoom };
 }
 
 function onTouchMove(e: TouchEvent): void {
-  const pinch = pointerState.pinch;
+  const pinch = pointerState().pinch;
   if (!pinch) return;
   if (e.touches.length !== 2) {
     endPinch();
     return;
   }
-  const vr = canvasEls.viewport?.getBoundingClientRect();
+  const vr = canvasEls().viewport?.getBoundingClientRect();
   if (!vr) return;
   const nz = clampZoom((pinch.z * Math.max(1, touchDistance(e.touches))) / pinch.d);
   const mx = (e.touches[0].clientX + e.touches[1].clientX) / 2 - vr.left;
@@ -291,13 +302,14 @@ function onTouchEnd(e: TouchEvent): void {
 }
 
 function onTouchCancel(): void {
+  const { state } = runtime();
   endPinch();
   state.drag = null;
-  canvasEls.viewport?.classList.remove('panning');
+  canvasEls().viewport?.classList.remove('panning');
 }
 
 export function installPointerHandlers(): void {
-  const vp = canvasEls.viewport;
+  const vp = canvasEls().viewport;
   if (!vp) return;
   vp.addEventListener('pointerdown', onPressCapture, true);
   vp.addEventListener('pointerdown', onPressBubble);

@@ -1,7 +1,7 @@
 // The address names the open project: `#p=` and its id, else the session key; and
 // long-running work asks whether the project it started under is still the open one.
 
-import { state } from './state';
+import { runtime } from '../runtime/runtime';
 import type { CanvasNode } from './types';
 
 export const ACTIVE_PROJECT_KEY = 'tq-active-canvas-project';
@@ -23,6 +23,7 @@ export function projectIdFromHash(): string | null {
 }
 
 export function projectTaskIsCurrent(generation: number, projectId: string, node?: CanvasNode | null): boolean {
+  const { state } = runtime();
   if (generation !== state.canvasGeneration || state.curProject?.id !== projectId) return false;
   return !node || state.nodes.includes(node);
 }

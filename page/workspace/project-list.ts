@@ -1,13 +1,12 @@
 // The project list: one card per stored project, with creating, renaming, deleting,
 // and on the first load reopening the project the address names.
 
+import { partState, runtime, services } from '../runtime/runtime';
 import { koConfirm, koPrompt } from './dialog';
 import { esc } from './markup';
-import { pageGlobals } from './page-globals';
 import { fmtTime } from './relative-time';
 import { errorText, failureText, readReply } from './reply';
 import { releaseRestoringMark } from './restoring-mark';
-import { state } from './state';
 import { toast } from './toast';
 import type { ProjectSummary } from './types';
 
@@ -15,12 +14,12 @@ export const DEFAULT_PROJECT_LIMIT = 20;
 const PROJECTS_URL = '/api/canvas/projects';
 const NEW_LABEL = '新建项目';
 
-const list = {
+const listState = partState('project-list', () => ({
   /** Set once a load has dealt with the project named by the address or session. */
   hashRestored: false,
   /** A creation is under way; survives the grid being rebuilt meanwhile. */
   creating: false,
-};
+}));
 
 export function newCardHtml(): string {
   return `<div class="pcard new" id="newCard" role="button" tabindex="0"><div class="plus">＋</div><div class="plabel">${NEW_LABEL}</div></div>`;
@@ -87,7 +86,7 @@ function bindGrid(grid: HTMLElement, projects: ProjectSummary[]): void {
   activate(grid, (target) => {
     const card = target.closest<HTMLElement>('.pcard');
     if (!card || !grid.contains(card)) return;
-    const g = pageGlobals();
+    const g = services();
     if (card.id === 'newCard') {
       void g.createProject();
       return;
@@ -102,16 +101,16 @@ function bindGrid(grid: HTMLElement, projects: ProjectSummary[]): void {
 }
 
 function restoreFromAddress(projects: ProjectSummary[]): void {
-  if (list.hashRestored) return;
-  const g = pageGlobals();
+  if (listState().hashRestored) return;
+  const g = services();
   const id = g.projectIdFromHash();
   if (!id) {
-    list.hashRestored = true;
+    listState().hashRestored = true;
     return;
   }
   const project = projects.find((p) => p.id === id);
   if (project) {
-    list.hashRestored = true;
+    listState().hashRestored = true;
     void g.openProject(project);
     return;
   }
@@ -125,10 +124,11 @@ function isSummary(value: unknown): value is ProjectSummary {
 }
 
 export async function loadProjects(): Promise<void> {
+  const { state } = runtime();
   const grid = document.getElementById('pgrid');
   if (!grid) return;
   try {
-    const reply = await readReply(await pageGlobals().api(PROJECTS_URL));
+    const reply = await readReply(await services().api(PROJECTS_URL));
     if (reply.ok !== true) throw new Error(errorText(reply.error) || '加载失败');
     const projects = (Array.isArray(reply.projects) ? reply.projects : []).filter(isSummary);
     const limit = Number(reply.maxProjects) || DEFAULT_PROJECT_LIMIT;
@@ -136,21 +136,21 @@ export async function loadProjects(): Promise<void> {
     grid.innerHTML = projectGridHtml(projects);
     const card = newCard();
     if (card && projects.length >= limit) card.style.opacity = '0.4';
-    if (list.creating) markCreating(card, true);
+    if (listState().creating) markCreating(card, true);
     bindGrid(grid, projects);
     restoreFromAddress(projects);
   } catch (err) {
     grid.innerHTML = newCardHtml() + emptyStateHtml('项目加载失败', failureText(err) || '请稍后重试');
-    if (list.creating) markCreating(newCard(), true);
+    if (listState().creating) markCreating(newCard(), true);
     bindGrid(grid, []);
   }
 }
 
 export async function createProject(options: { name?: unknown } = {}): Promise<void> {
-  if (list.creating || newCard()?.dataset.busy === '1') return;
-  list.creating = true;
+  if (listState().creating || newCard()?.dataset.busy === '1') return;
+  listState().creating = true;
   markCreating(newCard(), true);
-  const g = pageGlobals();
+  const g = services();
   try {
     const name = options?.name == null ? '' : String(options.name).trim();
     const res = await g.api(PROJECTS_URL, { method: 'POST', body: JSON.stringify({ name }) });
@@ -161,7 +161,7 @@ export async function createProject(options: { name?: unknown } = {}): Promise<v
   } catch (err) {
     toast(failureText(err) || '创建项目失败，请稍后重试');
   } finally {
-    list.creating = false;
+    listState().creating = false;
     markCreating(newCard(), false);
   }
 }
@@ -175,7 +175,7 @@ export async function renameProject(project: ProjectSummary): Promise<void> {
     return;
   }
   project.name = name;
-  const g = pageGlobals();
+  const g = services();
   try {
     const res = await g.api(`${PROJECTS_URL}/${encodeURIComponent(project.id)}`, {
       method: 'PUT',
@@ -196,7 +196,7 @@ export async function deleteProject(project: ProjectSummary): Promise<void> {
     { okText: '删除', danger: true },
   );
   if (!confirmed) return;
-  const g = pageGlobals();
+  const g = services();
   try {
     const res = await g.api(`${PROJECTS_URL}/${encodeURIComponent(project.id)}`, { method: 'DELETE' });
     const reply = await readReply(res);

@@ -6,23 +6,14 @@
 // project is writable only from then on. A document that failed to load is never
 // written, so leaving such a project cannot store an empty canvas over it.
 
+import { partState, runtime, services } from '../runtime/runtime';
 import { createCardElement } from './card-element';
 import { draftDecision } from './drafts';
 import { select, updateEmpty } from './graph';
-import { cardHooks, generationHooks, pageHooks } from './hooks';
 import { imageUrlsOfNode, scheduleUpstreamTextPreviews } from './inputs';
 import { saveBeforeLeaving } from './leave-guard';
 import { normalizeLinkKind } from './links';
-import {
-  acceptedCreatorJobs,
-  IMAGE_RESULT_LOST,
-  locallyQueuedImageJobs,
-  olderWorkOf,
-  pauseAgents,
-  repairInterruptedCard,
-  VIDEO_RESULT_LOST,
-} from './open-repairs';
-import { pageGlobals } from './page-globals';
+import { acceptedCreatorJobs, IMAGE_RESULT_LOST, locallyQueuedImageJobs, olderWorkOf, pauseAgents, repairInterruptedCard, VIDEO_RESULT_LOST } from './open-repairs';
 import { pageSave, projectDataUrl } from './page-save';
 import { ACTIVE_PROJECT_KEY, fragmentProjectId, projectIdFromHash, projectTaskIsCurrent } from './project-address';
 import { hideResultHover } from './ref-hover';
@@ -30,7 +21,6 @@ import { errorText, failureText, readReply } from './reply';
 import { releaseRestoringMark } from './restoring-mark';
 import { saveSoon } from './save-soon';
 import { LOAD_FAILED_TEXT, RESTORE_FAILED_TEXT } from './save-status';
-import { state } from './state';
 import type { CanvasNode, FlowLink, ProjectSummary } from './types';
 import { clearCanvasUndo } from './undo';
 import { applyView } from './viewport';
@@ -63,11 +53,12 @@ function showCanvasView(project: ProjectSummary): void {
 }
 
 function showListView(): void {
+  const { state } = runtime();
   state.curProject = null;
   setShown('canvasView', false);
   setShown('projectsView', true);
   setShown('zoomLabel', false);
-  void pageGlobals().loadProjects();
+  void services().loadProjects();
 }
 
 function rememberOpenProject(id: string): void {
@@ -86,14 +77,16 @@ function rememberOpenProject(id: string): void {
 
 /** Lets go of what the previous canvas held. */
 function releaseCanvas(): void {
-  pageHooks.releaseCanvasMedia();
-  for (const node of state.nodes) pageHooks.releaseNodeMedia(node);
+  const { state } = runtime();
+  services().releaseCanvasMedia();
+  for (const node of state.nodes) services().releaseNodeMedia(node);
   hideResultHover();
   clearCanvasUndo();
-  cardHooks.closeExpandedMediaEditor();
+  services().closeExpandedMediaEditor();
 }
 
 function clearCanvas(): void {
+  const { state } = runtime();
   state.nodes = [];
   state.links = [];
   select(null);
@@ -103,6 +96,7 @@ function clearCanvas(): void {
 }
 
 function isCurrent(generation: number, project: ProjectSummary): boolean {
+  const { state } = runtime();
   return generation === state.canvasGeneration && state.curProject === project;
 }
 
@@ -127,14 +121,15 @@ interface Loaded {
 
 /** Loads the stored document onto the canvas; no save and no job starts here. */
 async function loadOntoCanvas(project: ProjectSummary): Promise<Loaded> {
+  const { state } = runtime();
   releaseRestoringMark();
   const models = Promise.resolve()
-    .then(() => generationHooks.ensureModels())
+    .then(() => services().ensureModels())
     .catch(() => undefined);
   const generation = ++state.canvasGeneration;
   const save = pageSave();
   save.beginLoad(project.id);
-  generationHooks.clearCreatorResumeTimers();
+  services().clearCreatorResumeTimers();
   releaseCanvas();
   state.curProject = project;
   rememberOpenProject(project.id);
@@ -142,7 +137,7 @@ async function loadOntoCanvas(project: ProjectSummary): Promise<Loaded> {
   clearCanvas();
   const result: Loaded = { placed: false, generation, renumbered: false };
   try {
-    const res = await pageGlobals().api(projectDataUrl(project.id));
+    const res = await services().api(projectDataUrl(project.id));
     if (!isCurrent(generation, project)) return result;
     const reply = await readReply(res);
     if (!isCurrent(generation, project)) return result;
@@ -161,28 +156,28 @@ async function loadOntoCanvas(project: ProjectSummary): Promise<Loaded> {
       .map((l) => ({ ...(l as unknown as FlowLink), kind: normalizeLinkKind(l.kind) }));
     const records = (Array.isArray(data.nodes) ? data.nodes : []).filter(isRecord) as CanvasNode[];
     prepareRecords(records);
-    result.renumbered = cardHooks.migrateResultTitles(records) === true;
+    result.renumbered = services().migrateResultTitles(records) === true;
     const world = document.getElementById('world');
     for (const node of records) {
       repairInterruptedCard(node);
       world?.appendChild(createCardElement(node));
       state.nodes.push(node);
-      cardHooks.attachNodeEvents(node);
+      services().attachNodeEvents(node);
     }
     state.links = links;
     result.placed = true;
-    await pageHooks.refreshLocalMediaPreviews();
+    await services().refreshLocalMediaPreviews();
     if (!isCurrent(generation, project)) return { ...result, placed: false };
-    for (const node of state.nodes) cardHooks.renderNode(node);
+    for (const node of state.nodes) services().renderNode(node);
     scheduleUpstreamTextPreviews();
-    for (const agent of pauseAgents(state.nodes)) cardHooks.renderNode(agent);
+    for (const agent of pauseAgents(state.nodes)) services().renderNode(agent);
     select(null);
     updateEmpty();
     drawWires();
   } catch (err) {
     if (!isCurrent(generation, project)) return { ...result, placed: false };
     const message = failureText(err);
-    pageHooks.toast(LOAD_FAILED_PREFIX + message);
+    services().toast(LOAD_FAILED_PREFIX + message);
     // Cards that are all in place may be written even when drawing one of them failed.
     if (!result.placed) save.loadFailed(project.id, LOAD_FAILED_PREFIX + message, LOAD_FAILED_TEXT);
   }
@@ -193,58 +188,59 @@ function failJob(node: CanvasNode, job: Rec | null, err: unknown): void {
   if (job) job.status = 'failed';
   else node.status = 'failed';
   node.err = failureText(err) || '失败';
-  cardHooks.renderNode(node);
+  services().renderNode(node);
   saveSoon();
 }
 
 /** The older per-card image, video and batch records go on where the page left them. */
 function resumeOlderWork(generation: number, project: ProjectSummary): void {
+  const { state } = runtime();
   const current = (node: CanvasNode) => projectTaskIsCurrent(generation, project.id, node);
   for (const node of [...state.nodes]) {
-    const work = olderWorkOf(node, (n) => generationHooks.hasCompletedVideoOutput(n));
+    const work = olderWorkOf(node, (n) => services().hasCompletedVideoOutput(n));
     if (!work) continue;
     switch (work.kind) {
       case 'poll-image-jobs':
         for (const job of work.jobs) {
-          generationHooks.pollImageJob(node, job).catch((err) => current(node) && failJob(node, job, err));
+          services().pollImageJob(node, job).catch((err) => current(node) && failJob(node, job, err));
         }
         break;
       case 'poll-image-node':
-        generationHooks.pollImageNode(node).catch((err) => current(node) && failJob(node, null, err));
+        services().pollImageNode(node).catch((err) => current(node) && failJob(node, null, err));
         break;
       case 'image-lost':
         node.status = 'idle';
         node.err = IMAGE_RESULT_LOST;
-        cardHooks.renderNode(node);
+        services().renderNode(node);
         saveSoon();
         break;
       case 'poll-video':
-        generationHooks.startPoll(node);
+        services().startPoll(node);
         break;
       case 'video-settled':
         node.err = '';
         if (!work.clearErrorOnly) node.status = 'idle';
-        cardHooks.renderNode(node);
+        services().renderNode(node);
         if (!work.clearErrorOnly) saveSoon();
         break;
       case 'video-lost':
         node.status = 'idle';
         node.err = VIDEO_RESULT_LOST;
-        cardHooks.renderNode(node);
+        services().renderNode(node);
         saveSoon();
         break;
       case 'resume-batch':
-        generationHooks.resumeBatchCharacter(node);
+        services().resumeBatchCharacter(node);
         break;
     }
   }
-  for (const { node, job } of acceptedCreatorJobs(state.nodes)) generationHooks.runCreatorJob(node, job, true);
+  for (const { node, job } of acceptedCreatorJobs(state.nodes)) services().runCreatorJob(node, job, true);
 }
 
 async function offerRetry(project: ProjectSummary, generation: number): Promise<boolean> {
   const blocked = pageSave().state.blocked;
   if (!blocked || blocked.projectId !== project.id) return false;
-  const retry = await pageHooks.koConfirm(
+  const retry = await services().koConfirm(
     RETRY_TITLE,
     `${blocked.message}\n项目文件没有改动，也不会被当前画布覆盖。`,
     { okText: '重试' },
@@ -254,6 +250,7 @@ async function offerRetry(project: ProjectSummary, generation: number): Promise<
 
 /** Loads the project, decides on its draft, then lets it be written and its work go on. */
 async function openOnCanvas(project: ProjectSummary, offerDraft: boolean): Promise<void> {
+  const { state } = runtime();
   let loaded = await loadOntoCanvas(project);
   while (!loaded.placed) {
     if (!(await offerRetry(project, loaded.generation))) return;
@@ -266,7 +263,7 @@ async function openOnCanvas(project: ProjectSummary, offerDraft: boolean): Promi
     if (!isCurrent(generation, project)) return;
     const decision = draftDecision(draft, save.state.revisions.get(project.id));
     if (decision === 'offer' && draft) {
-      const restore = await pageHooks.koConfirm(DRAFT_TITLE, DRAFT_MESSAGE, { okText: '恢复草稿' });
+      const restore = await services().koConfirm(DRAFT_TITLE, DRAFT_MESSAGE, { okText: '恢复草稿' });
       if (!isCurrent(generation, project)) return;
       if (restore) {
         try {
@@ -277,40 +274,42 @@ async function openOnCanvas(project: ProjectSummary, offerDraft: boolean): Promi
           throw err;
         }
         await openOnCanvas(project, false);
-        if (state.curProject === project) pageHooks.toast(DRAFT_RESTORED, true);
+        if (state.curProject === project) services().toast(DRAFT_RESTORED, true);
         return;
       }
     } else if (decision === 'older') {
-      pageHooks.toast(OLDER_DRAFT);
+      services().toast(OLDER_DRAFT);
     }
   }
   save.loaded(project.id);
-  if (loaded.renumbered) await pageHooks.saveCanvas();
+  if (loaded.renumbered) await services().saveCanvas();
   if (!isCurrent(generation, project)) return;
   requestAnimationFrame(() => {
-    pageHooks.scheduleGeometry();
-    generationHooks.scheduleOverview();
+    services().scheduleGeometry();
+    services().scheduleOverview();
   });
   resumeOlderWork(generation, project);
-  for (const { node, job } of locallyQueuedImageJobs(state.nodes)) generationHooks.runCreatorJob(node, job, false);
+  for (const { node, job } of locallyQueuedImageJobs(state.nodes)) services().runCreatorJob(node, job, false);
 }
 
 /** The open guard: one opening at a time; calls made meanwhile are dropped. */
-const opening = { busy: false };
+const opening = partState('project-open', () => ({ busy: false }));
 
 async function guarded(run: () => Promise<void>): Promise<void> {
-  if (opening.busy) return;
-  opening.busy = true;
+  const held = opening();
+  if (held.busy) return;
+  held.busy = true;
   try {
     await run();
   } catch (err) {
-    pageHooks.toast(failureText(err));
+    services().toast(failureText(err));
   } finally {
-    opening.busy = false;
+    held.busy = false;
   }
 }
 
 export function openProject(project: ProjectSummary): Promise<void> {
+  const { state } = runtime();
   return guarded(async () => {
     const open = state.curProject;
     if (open && !(await saveBeforeLeaving(open.id === project.id ? 'reopen' : 'open')).left) return;
@@ -325,6 +324,7 @@ export function reopenProject(project: ProjectSummary): Promise<void> {
 
 /** Leaves the open project for the list; the address and the session key stay. */
 export async function showProjects(): Promise<void> {
+  const { state } = runtime();
   if (state.curProject && !(await saveBeforeLeaving('list')).left) return;
   if (!projectIdFromHash()) releaseRestoringMark();
   showListView();

@@ -1,6 +1,6 @@
 // The floating preview of a reference image, and the dismissal of the result hover.
 
-import { state } from './state';
+import { runtime } from '../runtime/runtime';
 
 /** The preview box counts as this size when it is kept inside the window. */
 const BOX = 310;
@@ -48,6 +48,7 @@ export function hideRefHover(): void {
 
 /** Cancels a pending result hover and removes the one shown. */
 export function hideResultHover(): void {
+  const { state } = runtime();
   if (state.resultHoverTimer !== null) clearTimeout(state.resultHoverTimer);
   state.resultHoverTimer = null;
   state.resultHoverBox?.remove();

@@ -1,12 +1,12 @@
 // Minimal cards until the card render pipeline takes over: a head with the card's
 // name, the output port where the type has one, and the card's box.
 
+import { runtime } from '../runtime/runtime';
 import { nodeEl, placeCardElement } from './card-element';
-import { state } from './state';
 import type { CanvasNode } from './types';
 import { startWire } from './wiring';
 
-const TITLES: Record<string, string> = {
+const TITLES: Readonly<Record<string, string>> = {
   agent: '智能体',
   llm: 'LLM 助手',
   character: '角色设计大师',
@@ -24,7 +24,7 @@ const TITLES: Record<string, string> = {
   pic: '图片',
 };
 
-const PORT_TYPES = new Set([
+const PORT_TYPES: ReadonlySet<string> = new Set([
   'text-result',
   'audio-result',
   'llm',
@@ -47,6 +47,7 @@ export function nodeTitleStandIn(type: string): string {
 
 /** "N. 图片生成" / "N. 视频生成", N one past the highest such name of the type. */
 export function nextMediaNodeNameStandIn(type: 'img' | 'video'): string {
+  const { state } = runtime();
   const base = type === 'img' ? '图片生成' : '视频生成';
   const pattern = new RegExp(`^(\\d+)\\.\\s*${base}$`);
   let max = 0;

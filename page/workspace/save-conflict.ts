@@ -2,11 +2,10 @@
 // (another window saved it). Nothing is overwritten on its own: the user reopens the
 // stored version or overwrites it explicitly.
 
-import { pageHooks } from './hooks';
+import { partState, runtime, services } from '../runtime/runtime';
 import { pageSave } from './page-save';
 import { reopenProject } from './project-open';
 import { failureText } from './reply';
-import { state } from './state';
 
 export const CONFLICT_TITLE = '项目已在其他窗口修改';
 export const CONFLICT_MESSAGE =
@@ -16,29 +15,31 @@ export const OVERWRITE_TITLE = '覆盖磁盘上的版本？';
 export const OVERWRITE_MESSAGE = '将用本窗口的画布覆盖磁盘上较新的版本，另一窗口保存的修改会丢失。';
 export const OVERWRITTEN = '已用本窗口的画布覆盖保存';
 
-let asking = false;
+const conflict = partState('save-conflict', () => ({ asking: false }));
 
 export async function resolveConflict(projectId: string): Promise<void> {
+  const { state } = runtime();
   const project = state.curProject;
-  if (asking || !project || project.id !== projectId) return;
-  asking = true;
+  const held = conflict();
+  if (held.asking || !project || project.id !== projectId) return;
+  held.asking = true;
   try {
-    const reopen = await pageHooks.koConfirm(CONFLICT_TITLE, CONFLICT_MESSAGE, { okText: '重新打开', danger: true });
+    const reopen = await services().koConfirm(CONFLICT_TITLE, CONFLICT_MESSAGE, { okText: '重新打开', danger: true });
     if (state.curProject !== project) return;
     if (reopen) {
       pageSave().discard(projectId);
       await reopenProject(project);
       return;
     }
-    const overwrite = await pageHooks.koConfirm(OVERWRITE_TITLE, OVERWRITE_MESSAGE, { okText: '覆盖保存', danger: true });
+    const overwrite = await services().koConfirm(OVERWRITE_TITLE, OVERWRITE_MESSAGE, { okText: '覆盖保存', danger: true });
     if (!overwrite || state.curProject !== project) return;
     try {
       await pageSave().overwrite(projectId);
-      pageHooks.toast(OVERWRITTEN, true);
+      services().toast(OVERWRITTEN, true);
     } catch (err) {
-      pageHooks.toast(failureText(err));
+      services().toast(failureText(err));
     }
   } finally {
-    asking = false;
+    held.asking = false;
   }
 }

@@ -13,18 +13,10 @@
 //   stored document is exactly that write, the page takes its revision and goes
 //   on; anything else stays a conflict that the user resolves.
 
-import { failureText, errorText } from './reply';
 import type { DraftRecord, DraftStore } from './drafts';
-import {
-  captureMark,
-  createEditSequence,
-  hasUnwrittenEdits,
-  markWritten,
-  noteEdit,
-  settle,
-  type EditSequence,
-} from './edit-sequence';
-import { documentText, writeBody, type ProjectData, type SerialisedDocument } from './serialise';
+import { captureMark, createEditSequence, type EditSequence, hasUnwrittenEdits, markWritten, noteEdit, settle } from './edit-sequence';
+import { errorText, failureText } from './reply';
+import { documentText, type ProjectData, type SerialisedDocument, writeBody } from './serialise';
 import { SaveQueue } from './workbench-core';
 
 export const AUTOSAVE_DELAY_MS = 800;

@@ -1,18 +1,14 @@
-// Every edit of the canvas ends here: the change joins the current undo step, the
-// frame-coalesced refreshes are asked for, and the debounced autosave is restarted
-// (the save pipeline fills `pageHooks.debouncedSave` and `pageHooks.markDirty`).
+// Every edit of the canvas ends here. `saveSoon` says what changed on the runtime's
+// change channel; the save pipeline (dirty mark and debounced save), the undo
+// recorder, the upstream text previews, the task overview and the geometry pass listen.
 
-import { generationHooks, pageHooks } from './hooks';
-import { scheduleUpstreamTextPreviews } from './inputs';
-import { state } from './state';
-import { queueCanvasUndo } from './undo';
+import type { ChangeNote } from '../runtime/events';
+import { runtime } from '../runtime/runtime';
 
-export function saveSoon(): void {
-  if (!state.curProject) return;
-  pageHooks.markDirty();
-  scheduleUpstreamTextPreviews();
-  queueCanvasUndo();
-  generationHooks.scheduleOverview();
-  pageHooks.scheduleGeometry();
-  pageHooks.debouncedSave();
+export type { ChangeNote };
+
+export function saveSoon(note: ChangeNote = {}): void {
+  const rt = runtime();
+  if (!rt.state.curProject) return;
+  rt.events.changed({ kind: note.kind ?? 'edit', undo: note.undo ?? 'step', ...(note.nodeId ? { nodeId: note.nodeId } : {}) });
 }

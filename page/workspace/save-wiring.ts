@@ -1,21 +1,20 @@
-// Puts the save pipeline and the project open in their places: the halves of
-// `saveSoon` it owns, the page globals other scripts and the host call by name, the
-// save status button, the unload guard and the conflict dialog.
+// Puts the save pipeline in its place: it hears every change of the canvas (the dirty
+// mark and the debounced save), provides the save services, and wires the save status
+// button and the unload guard.
 
-import { pageHooks } from './hooks';
+import type { CanvasRuntime } from '../runtime/runtime';
 import { installUnloadGuard } from './leave-guard';
-import { pageSave, saveEvents } from './page-save';
+import { pageSave } from './page-save';
 import { reopenProject } from './project-open';
 import { failureText } from './reply';
 import { requiredSave } from './required-save';
 import { resolveConflict } from './save-conflict';
 import { isConflict } from './save-pipeline';
 import { ensureSaveStatusButton } from './save-status';
-import { state } from './state';
 
 /** A click on the status button: retry a failed load, resolve a conflict, or save now. */
-export async function onSaveStatusClick(): Promise<void> {
-  const project = state.curProject;
+export async function onSaveStatusClick(rt: CanvasRuntime): Promise<void> {
+  const project = rt.state.curProject;
   if (!project) return;
   const save = pageSave();
   if (save.state.blocked?.projectId === project.id) {
@@ -26,32 +25,30 @@ export async function onSaveStatusClick(): Promise<void> {
     await requiredSave();
   } catch (err) {
     if (isConflict(err)) await resolveConflict(project.id);
-    else pageHooks.toast(failureText(err));
+    else rt.services.call.toast(failureText(err));
   }
 }
 
-/** The pipeline's functions and state that the page offers by name. */
-export function saveGlobals(): Record<string, unknown> {
+/** The pipeline's services, and its listening to the canvas's changes. */
+export function provideSavePipeline(rt: CanvasRuntime): void {
   const save = pageSave();
-  return {
-    saveCanvas: save.saveCanvas,
-    cancelPendingSave: save.cancelPendingSave,
-    canvasRevisions: save.state.revisions,
-    dirtyProjects: save.state.dirty,
-  };
+  rt.services.provide('saveCanvas', save.saveCanvas);
+  rt.services.provide('cancelPendingSave', save.cancelPendingSave);
+  rt.services.provide('resolveSaveConflict', resolveConflict);
+  rt.events.onChanged(() => {
+    save.noteChange();
+    save.scheduleAutosave();
+  });
 }
 
-export function installSavePipeline(win: Window = window, doc: Document = document): void {
-  const save = pageSave();
-  pageHooks.markDirty = () => save.noteChange();
-  pageHooks.debouncedSave = () => save.scheduleAutosave();
-  saveEvents.conflict = (projectId) => void resolveConflict(projectId);
-  Object.assign(win, saveGlobals());
-  Object.defineProperty(win, 'canvasGeneration', {
-    configurable: true,
-    get: () => state.canvasGeneration,
-  });
+/** The pipeline's state the page offers by name. */
+export function saveValues(): { canvasRevisions: () => unknown; dirtyProjects: () => unknown } {
+  return { canvasRevisions: () => pageSave().state.revisions, dirtyProjects: () => pageSave().state.dirty };
+}
+
+/** The save status button and the unload guard (a start-up step). */
+export function wireSaveStatus(rt: CanvasRuntime, win: Window = window, doc: Document = document): void {
   const status = ensureSaveStatusButton(doc);
-  if (status) status.onclick = () => void onSaveStatusClick();
+  if (status) status.onclick = () => void onSaveStatusClick(rt);
   installUnloadGuard(win);
 }

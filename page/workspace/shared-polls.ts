@@ -35,7 +35,7 @@ export interface SharedPollDeps {
   timeoutMs?: number;
 }
 
-const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 204, 205, 304]);
 
 function responseOf(shared: SharedPollResult): Response {
   const body = NULL_BODY_STATUSES.has(shared.status) ? null : shared.body;

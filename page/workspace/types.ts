@@ -64,3 +64,30 @@ export interface ProjectDocument {
   view: CanvasView;
   revision?: number;
 }
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** What the canvas needs of the model catalog to give new cards their defaults. */
+export interface FactoryCatalog {
+  firstChatModel: string;
+  firstVoiceModel: string;
+  /** Id of the first catalog voice, or of the first built-in voice. */
+  firstVoiceId: string;
+  firstVideoModel: string;
+  /** The first video model's initial tier; undefined without a model or tier. */
+  firstVideoTier: number | undefined;
+}
+
+/** The page dialog: absent `value` asks a confirmation, any other value a prompt starting with it. */
+export interface DialogOptions {
+  title?: string;
+  message?: string;
+  value?: unknown;
+  okText?: string;
+  danger?: boolean;
+}
+
+export type DialogAnswer = boolean | string | null;

@@ -1,15 +1,18 @@
 // Undo of canvas changes. A press on the canvas opens a baseline; the first save
 // request after it records the difference of cards and links as one step.
 
+import type { RuntimeEvents } from '../runtime/events';
+import { partState, runtime, services } from '../runtime/runtime';
 import { canvasEls } from './canvas-elements';
 import { createCardElement, nodeEl } from './card-element';
 import { removeNode, select, updateEmpty } from './graph';
-import { cardHooks, generationHooks, pageHooks } from './hooks';
 import { saveSoon } from './save-soon';
 import { NEVER_SAVED_KEYS } from './serialise';
-import { state } from './state';
 import type { CanvasNode, FlowLink } from './types';
+import type { UndoChange, UndoEntry, UndoNodeEntry, UndoSnapshot } from './undo-types';
 import { drawWires } from './wires';
+
+export type { UndoChange, UndoEntry, UndoNodeEntry, UndoSnapshot };
 
 export const UNDO_LIMIT = 50;
 
@@ -37,35 +40,12 @@ export const undoTransientKeys: ReadonlySet<string> = new Set([
  */
 const runtimePreviewKeys = NEVER_SAVED_KEYS;
 
-export interface UndoNodeEntry {
-  ref: CanvasNode;
-  data: Record<string, unknown>;
-}
-
-export interface UndoSnapshot {
-  projectId: string | null;
-  nodes: UndoNodeEntry[];
-  links: FlowLink[];
-}
-
-export type UndoChange =
-  | { kind: 'removed'; item: UndoNodeEntry }
-  /** Baseline values of the fields that differ; `undefined` where the field was absent. */
-  | { kind: 'changed'; id: string; fields: Record<string, unknown> }
-  | { kind: 'added'; id: string };
-
-export interface UndoEntry {
-  projectId: string | null;
-  changes: UndoChange[];
-  links: FlowLink[] | null;
-}
-
-export const undoState = {
+export const undoState = partState('undo', () => ({
   stack: [] as UndoEntry[],
   baseline: null as UndoSnapshot | null,
   applying: false,
   queued: false,
-};
+}));
 
 function undoData(node: CanvasNode): Record<string, unknown> {
   return JSON.parse(
@@ -78,6 +58,7 @@ function undoData(node: CanvasNode): Record<string, unknown> {
 }
 
 export function canvasUndoSnapshot(): UndoSnapshot {
+  const { state } = runtime();
   return {
     projectId: state.curProject?.id ?? null,
     nodes: state.nodes.map((ref) => ({ ref, data: undoData(ref) })),
@@ -111,48 +92,90 @@ export function diffSnapshots(base: UndoSnapshot, now: UndoSnapshot): UndoChange
 }
 
 export function flushCanvasUndo(): void {
-  if (undoState.applying || !undoState.baseline) return;
-  const base = undoState.baseline;
+  const held = undoState();
+  if (held.applying || !held.baseline) return;
+  const base = held.baseline;
   const now = canvasUndoSnapshot();
   if (now.projectId !== base.projectId) {
-    undoState.baseline = null;
+    held.baseline = null;
     return;
   }
   const changes = diffSnapshots(base, now);
   const linksDiffer = JSON.stringify(base.links) !== JSON.stringify(now.links);
   if (!changes.length && !linksDiffer) return;
-  undoState.stack.push({ projectId: base.projectId, changes, links: linksDiffer ? base.links : null });
-  if (undoState.stack.length > UNDO_LIMIT) undoState.stack.splice(0, undoState.stack.length - UNDO_LIMIT);
-  undoState.baseline = null;
+  held.stack.push({ projectId: base.projectId, changes, links: linksDiffer ? base.links : null });
+  if (held.stack.length > UNDO_LIMIT) held.stack.splice(0, held.stack.length - UNDO_LIMIT);
+  held.baseline = null;
 }
 
 export function beginCanvasUndo(): void {
-  if (undoState.applying || !state.curProject) return;
+  const held = undoState();
+  const { state } = runtime();
+  if (held.applying || !state.curProject) return;
   flushCanvasUndo();
-  undoState.baseline = canvasUndoSnapshot();
+  held.baseline = canvasUndoSnapshot();
 }
 
 /** Everything one handler changes becomes one step: the flush waits for the end of the task. */
 export function queueCanvasUndo(): void {
-  if (undoState.applying || !undoState.baseline || undoState.queued) return;
-  undoState.queued = true;
+  const held = undoState();
+  if (held.applying || !held.baseline || held.queued) return;
+  held.queued = true;
   queueMicrotask(() => {
-    undoState.queued = false;
+    held.queued = false;
     flushCanvasUndo();
+  });
+}
+
+/**
+ * A change that is not the user's (a job record, a repair) is taken into the open
+ * baseline, so that no undo step ever brings back the state before it. With the card
+ * it touched only that card's entry is brought up to date; otherwise the whole
+ * baseline is taken again once the steps queued in this task are recorded.
+ */
+export function keepOutOfUndo(nodeId?: string): void {
+  const held = undoState();
+  if (held.applying || !held.baseline) return;
+  if (!nodeId) {
+    queueMicrotask(() => {
+      const now = undoState();
+      if (!now.applying && now.baseline) now.baseline = canvasUndoSnapshot();
+    });
+    return;
+  }
+  const base = held.baseline;
+  const node = runtime().state.nodes.find((n) => n.id === nodeId);
+  const at = base.nodes.findIndex((e) => e.ref.id === nodeId);
+  if (!node) {
+    if (at >= 0) base.nodes.splice(at, 1);
+  } else if (at >= 0) {
+    base.nodes[at] = { ref: node, data: undoData(node) };
+  } else {
+    base.nodes.push({ ref: node, data: undoData(node) });
+  }
+}
+
+/** The undo recorder hears every change: the user's become steps, the others stay out. */
+export function recordUndoSteps(events: RuntimeEvents): void {
+  events.onChanged((change) => {
+    if (change.undo === 'step') queueCanvasUndo();
+    else if (change.undo === 'never') keepOutOfUndo(change.nodeId);
   });
 }
 
 /** Opening a project starts with an empty history. */
 export function clearCanvasUndo(): void {
-  undoState.stack = [];
-  undoState.baseline = null;
+  const held = undoState();
+  held.stack = [];
+  held.baseline = null;
 }
 
 function findNode(id: string): CanvasNode | undefined {
+  const { state } = runtime();
   return state.nodes.find((n) => n.id === id);
 }
 
-const UNFINISHED_JOB = new Set(['queued', 'running', 'paused']);
+const UNFINISHED_JOB: ReadonlySet<string> = new Set(['queued', 'running', 'paused']);
 
 function hasUnfinishedJobs(node: CanvasNode): boolean {
   const jobs = Array.isArray(node.creatorJobs) ? (node.creatorJobs as Array<{ status?: unknown }>) : [];
@@ -160,19 +183,20 @@ function hasUnfinishedJobs(node: CanvasNode): boolean {
 }
 
 function restoreRemoved(item: UndoNodeEntry): boolean {
+  const { state } = runtime();
   Object.assign(item.ref, item.data);
   if (findNode(item.ref.id)) return false;
   state.nodes.push(item.ref);
-  const world = canvasEls.world;
+  const world = canvasEls().world;
   if (world) {
     let el = nodeEl(item.ref);
     if (!el) {
       el = createCardElement(item.ref);
-      cardHooks.attachNodeEvents(item.ref);
+      services().attachNodeEvents(item.ref);
     }
     world.appendChild(el);
   }
-  cardHooks.renderNode(item.ref);
+  services().renderNode(item.ref);
   return true;
 }
 
@@ -183,21 +207,23 @@ function restoreChanged(id: string, fields: Record<string, unknown>): void {
     if (value === undefined) delete node[key];
     else node[key] = value;
   }
-  cardHooks.renderNode(node);
+  services().renderNode(node);
 }
 
 export function undoCanvas(): void {
+  const held = undoState();
+  const { state } = runtime();
   flushCanvasUndo();
-  undoState.baseline = null;
-  const entry = undoState.stack.pop();
+  held.baseline = null;
+  const entry = held.stack.pop();
   if (!entry || entry.projectId !== (state.curProject?.id ?? null)) {
-    pageHooks.toast('没有可撤销的画布操作', false);
+    services().toast('没有可撤销的画布操作', false);
     return;
   }
-  undoState.applying = true;
+  held.applying = true;
   let resume = false;
   try {
-    cardHooks.closeExpandedMediaEditor();
+    services().closeExpandedMediaEditor();
     for (const change of entry.changes) {
       if (change.kind === 'added') {
         const node = findNode(change.id);
@@ -216,12 +242,12 @@ export function undoCanvas(): void {
     updateEmpty();
     drawWires();
     saveSoon();
-    pageHooks.toast('已撤销', true);
+    services().toast('已撤销', true);
   } finally {
-    undoState.applying = false;
+    held.applying = false;
   }
   // Jobs of a card that was deleted stopped on their own; bring them back with it.
-  if (resume) generationHooks.resumePausedCreatorJobs();
+  if (resume) services().resumePausedCreatorJobs();
 }
 
 function insideMedia(target: Element): boolean {
@@ -235,7 +261,7 @@ export function installUndoListeners(doc: Document): void {
     (e) => {
       const t = e.target;
       if (!(t instanceof Element)) return;
-      const onCanvas = Boolean(canvasEls.viewport?.contains(t)) || Boolean(t.closest('.dock'));
+      const onCanvas = Boolean(canvasEls().viewport?.contains(t)) || Boolean(t.closest('.dock'));
       if (onCanvas && !insideMedia(t)) beginCanvasUndo();
     },
     true,
@@ -244,7 +270,7 @@ export function installUndoListeners(doc: Document): void {
     'keydown',
     (e) => {
       const t = e.target;
-      if (!(t instanceof Node) || !canvasEls.canvasView?.contains(t)) return;
+      if (!(t instanceof Node) || !canvasEls().canvasView?.contains(t)) return;
       if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'z') return;
       beginCanvasUndo();
     },

@@ -1,17 +1,16 @@
 // The four window listeners of start-up: sign-in changes, the network coming back,
 // the token changed by another page, and address-fragment changes.
 
-import { generationHooks } from './hooks';
-import { pageGlobals } from './page-globals';
-import { state } from './state';
+import { runtime, services } from '../runtime/runtime';
 
 function resumeCreatorJobs(): void {
-  (pageGlobals().resumePausedCreatorJobs ?? generationHooks.resumePausedCreatorJobs)();
+  services().resumePausedCreatorJobs();
 }
 
 /** Opens the project the address names when the list holds it; no name leaves an open project. */
 export function onAddressFragmentChange(): void {
-  const g = pageGlobals();
+  const { state } = runtime();
+  const g = services();
   const id = g.projectIdFromHash();
   if (id) {
     const project = state.projects.find((p) => p.id === id);
@@ -23,7 +22,7 @@ export function onAddressFragmentChange(): void {
 
 export function installWindowListeners(win: Window = window): void {
   win.addEventListener('tq-auth-change', () => {
-    void pageGlobals()
+    void services()
       .loadProjects()
       .then(resumeCreatorJobs);
   });

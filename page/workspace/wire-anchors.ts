@@ -1,13 +1,10 @@
 // Where wires leave and enter cards, and the output port on cards with a creator task stage.
 
+import { runtime } from '../runtime/runtime';
 import { nodeEl } from './card-element';
-import { state } from './state';
-import type { CanvasNode } from './types';
+import type { CanvasNode, Point } from './types';
 
-export interface Point {
-  x: number;
-  y: number;
-}
+export type { Point };
 
 /** A number, or `fallback` for a missing, invalid or zero value. */
 export function num(v: unknown, fallback = 0): number {
@@ -17,6 +14,7 @@ export function num(v: unknown, fallback = 0): number {
 
 /** Top of `child` inside `card`, in canvas units. */
 function offsetInside(child: HTMLElement, card: HTMLElement): number {
+  const { state } = runtime();
   if (child.offsetParent === card) return child.offsetTop;
   const cr = card.getBoundingClientRect();
   const r = child.getBoundingClientRect();
@@ -25,6 +23,7 @@ function offsetInside(child: HTMLElement, card: HTMLElement): number {
 }
 
 export function creatorOutputAnchor(node: CanvasNode): Point | null {
+  const { state } = runtime();
   const el = nodeEl(node);
   const stage = el?.querySelector('.creator-task-stage');
   if (!el || !stage || !el.isConnected) return null;

@@ -1,6 +1,6 @@
 // Which card types a drawn link may join, the kind it gets, and how each kind looks.
 
-export const WIRE_COLOURS: Record<string, string> = {
+export const WIRE_COLOURS: Readonly<Record<string, string>> = {
   image: '#22d3ee',
   video: '#fb7185',
   audio: '#fbbf24',
@@ -11,15 +11,15 @@ export function wireColour(kind: string): string {
   return WIRE_COLOURS[kind] ?? WIRE_COLOURS.text;
 }
 
-const TEXT_SOURCES = ['text-result', 'llm', 'character', 'drama-settings', 'drama-concept', 'drama-script', 'drama-assets', 'drama-sd'];
-const DRAMA = ['drama-settings', 'drama-concept', 'drama-script', 'drama-assets', 'drama-sd'];
+const TEXT_SOURCES: readonly string[] = ['text-result', 'llm', 'character', 'drama-settings', 'drama-concept', 'drama-script', 'drama-assets', 'drama-sd'];
+const DRAMA: readonly string[] = ['drama-settings', 'drama-concept', 'drama-script', 'drama-assets', 'drama-sd'];
 
 interface WireRule {
   kind: string;
   targets: readonly string[];
 }
 
-const RULES: Array<[readonly string[], WireRule]> = [
+const RULES: ReadonlyArray<readonly [readonly string[], WireRule]> = [
   [TEXT_SOURCES, { kind: 'text', targets: [...TEXT_SOURCES, 'img', 'video', 'voice', 'music', 'agent'] }],
   [['img', 'pic'], { kind: 'image', targets: ['llm', 'character', ...DRAMA, 'img', 'video', 'music', 'agent'] }],
   [['video'], { kind: 'video', targets: ['video', 'agent'] }],
@@ -34,4 +34,4 @@ export function wireKindFor(sourceType: string, targetType: string): string | nu
   return null;
 }
 
-export const KIND_NOUNS: Record<string, string> = { text: '文本', image: '图片', video: '视频', audio: '音频' };
+export const KIND_NOUNS: Readonly<Record<string, string>> = { text: '文本', image: '图片', video: '视频', audio: '音频' };

@@ -1,13 +1,12 @@
 // Wires: every flow link drawn as a curve from its source card to its target card,
 // redrawn at most once per frame, reusing each wire's elements.
 
+import { partState, runtime, services } from '../runtime/runtime';
 import { canvasEls, viewportSize } from './canvas-elements';
-import { cardHooks } from './hooks';
 import { linkKey, removeFlowLink } from './links';
 import { saveSoon } from './save-soon';
-import { state } from './state';
 import type { CanvasNode, FlowLink } from './types';
-import { currentView, nearViewFor } from './viewport';
+import { currentView, nearViewFor } from './view-rules';
 import { nodeWireAnchor, num, type Point } from './wire-anchors';
 import { wireColour } from './wire-rules';
 
@@ -24,55 +23,64 @@ interface WireElements {
   cutY: number;
 }
 
-/** Kept from one redraw to the next, keyed by source|target|kind. */
-export const wireElements = new Map<string, WireElements>();
-
-/** Far wires whose curve and elements wait for idle time, keyed like `wireElements`. */
-const farPending = new Map<string, FlowLink>();
-let farTaskRequested = false;
 /** Far wires placed per idle slice: few enough that their style work fits beside a pan frame. */
 const FAR_WIRES_PER_SLICE = 150;
 
-let frameRequested = false;
-let dirty = false;
-let visibilityDirty = false;
+const wireState = partState('wires', () => ({
+  /** Kept from one redraw to the next, keyed by source|target|kind. */
+  elements: new Map<string, WireElements>(),
+  /** Far wires whose curve and elements wait for idle time, keyed like `elements`. */
+  farPending: new Map<string, FlowLink>(),
+  farTaskRequested: false,
+  frameRequested: false,
+  dirty: false,
+  visibilityDirty: false,
+  visibilityTimer: null as ReturnType<typeof setTimeout> | null,
+}));
+
+/** The wire elements of the canvas, keyed by source|target|kind. */
+export function wireElements(): Map<string, WireElements> {
+  return wireState().elements;
+}
 
 /** Asks for one redraw in the next animation frame. */
 export function drawWires(): void {
-  dirty = true;
+  const w = wireState();
+  w.dirty = true;
   // The redraw queues the far wires again from the new state.
-  farPending.clear();
+  w.farPending.clear();
   requestFrame();
 }
 
 /** Quiet time after the last pan or zoom before far wires are shown or hidden again. */
 export const WIRE_VISIBILITY_SETTLE_MS = 150;
-let visibilityTimer: ReturnType<typeof setTimeout> | null = null;
 
 /**
  * After a pan or zoom only the hiding of far wires can change. Showing and hiding
  * wires repaints the wire layer, so it waits until the view has come to rest.
  */
 export function scheduleWireVisibility(): void {
-  if (visibilityTimer !== null) clearTimeout(visibilityTimer);
-  visibilityTimer = setTimeout(() => {
-    visibilityTimer = null;
-    visibilityDirty = true;
+  const w = wireState();
+  if (w.visibilityTimer !== null) clearTimeout(w.visibilityTimer);
+  w.visibilityTimer = setTimeout(() => {
+    w.visibilityTimer = null;
+    w.visibilityDirty = true;
     requestFrame();
   }, WIRE_VISIBILITY_SETTLE_MS);
 }
 
 function requestFrame(): void {
-  if (frameRequested || typeof requestAnimationFrame !== 'function') return;
-  frameRequested = true;
+  const w = wireState();
+  if (w.frameRequested || typeof requestAnimationFrame !== 'function') return;
+  w.frameRequested = true;
   requestAnimationFrame(() => {
-    frameRequested = false;
-    if (dirty) {
-      dirty = false;
-      visibilityDirty = false;
-      drawWiresNow();
-    } else if (visibilityDirty) {
-      visibilityDirty = false;
+    w.frameRequested = false;
+    if (w.dirty) {
+      w.dirty = false;
+      w.visibilityDirty = false;
+      services().drawWiresNow();
+    } else if (w.visibilityDirty) {
+      w.visibilityDirty = false;
       updateWireVisibility();
     }
   });
@@ -90,7 +98,7 @@ export function wirePath(s: Point, e: Point, d: 1 | -1): string {
 }
 
 function createWire(link: FlowLink): WireElements {
-  const layer = canvasEls.wires;
+  const layer = canvasEls().wires;
   const path = svgEl('path');
   path.setAttribute('class', 'wire');
   path.setAttribute('fill', 'none');
@@ -130,15 +138,16 @@ function createWire(link: FlowLink): WireElements {
   });
   layer?.appendChild(path);
   layer?.appendChild(hit);
-  canvasEls.world?.appendChild(cut);
+  canvasEls().world?.appendChild(cut);
   return { path, hit, cut, d: '', hidden: false, cutX: NaN, cutY: NaN };
 }
 
 /** Removes one link drawn as a wire, then re-renders its target. */
 export function cutWire(from: string, to: string, kind: string): void {
+  const { state } = runtime();
   if (!removeFlowLink(from, to, kind)) return;
   const target = state.nodes.find((n) => n.id === to);
-  if (target) cardHooks.renderNode(target);
+  if (target) services().renderNode(target);
   drawWires();
   saveSoon();
 }
@@ -147,7 +156,7 @@ function removeWire(key: string, w: WireElements): void {
   w.path.remove();
   w.hit.remove();
   w.cut.remove();
-  wireElements.delete(key);
+  wireElements().delete(key);
 }
 
 function setHidden(w: WireElements, hidden: boolean): void {
@@ -185,10 +194,11 @@ interface WireGeometry {
 type IdleDeadlineLike = { timeRemaining(): number };
 
 function requestFarTask(): void {
-  if (farTaskRequested || !farPending.size) return;
-  farTaskRequested = true;
+  const w = wireState();
+  if (w.farTaskRequested || !w.farPending.size) return;
+  w.farTaskRequested = true;
   const run = (deadline?: IdleDeadlineLike): void => {
-    farTaskRequested = false;
+    w.farTaskRequested = false;
     drawFarWires(deadline);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
@@ -219,11 +229,12 @@ function wireGeometry(key: string, link: FlowLink, a: CanvasNode, b: CanvasNode,
 }
 
 function applyGeometry(g: WireGeometry): void {
-  let w = wireElements.get(g.key);
+  const elements = wireElements();
+  let w = elements.get(g.key);
   if (!w || !w.path.isConnected) {
     if (w) removeWire(g.key, w);
     w = createWire(g.link);
-    wireElements.set(g.key, w);
+    elements.set(g.key, w);
   }
   if (g.d !== w.d) {
     w.d = g.d;
@@ -245,9 +256,11 @@ function applyGeometry(g: WireGeometry): void {
  * elements follow in idle time: a large canvas paints its near wires first.
  */
 export function drawWiresNow(): void {
+  const { state } = runtime();
   const byId = new Map(state.nodes.map((n) => [n.id, n]));
   const anchor = anchorCache();
   const near = nearTester();
+  const { elements, farPending } = wireState();
   const seen = new Set<string>();
   const geometry: WireGeometry[] = [];
   farPending.clear();
@@ -262,7 +275,7 @@ export function drawWiresNow(): void {
     else geometry.push(wireGeometry(key, link, a, b, anchor, false));
   }
   for (const g of geometry) applyGeometry(g);
-  for (const [key, w] of wireElements) {
+  for (const [key, w] of elements) {
     if (!seen.has(key)) removeWire(key, w);
     else if (farPending.has(key)) setHidden(w, true);
   }
@@ -271,9 +284,11 @@ export function drawWiresNow(): void {
 
 /** Draws waiting far wires, a slice per idle period, reading before writing in each slice. */
 function drawFarWires(deadline?: IdleDeadlineLike): void {
+  const { state } = runtime();
   const byId = new Map(state.nodes.map((n) => [n.id, n]));
   const anchor = anchorCache();
   const near = nearTester();
+  const { farPending } = wireState();
   const geometry: WireGeometry[] = [];
   for (const [key, link] of farPending) {
     if (geometry.length >= FAR_WIRES_PER_SLICE || (deadline && geometry.length && deadline.timeRemaining() < 4)) break;
@@ -288,20 +303,22 @@ function drawFarWires(deadline?: IdleDeadlineLike): void {
 }
 
 function updateWireVisibility(): void {
+  const { state } = runtime();
   const byId = new Map(state.nodes.map((n) => [n.id, n]));
   const near = nearTester();
+  const { elements, farPending } = wireState();
   // A waiting wire that came near needs its curve now.
   for (const [key, link] of farPending) {
     const a = byId.get(link.from);
     const b = byId.get(link.to);
     if (a && b && !wireIsFar(a, b, near)) {
-      drawWiresNow();
+      services().drawWiresNow();
       return;
     }
     if (!a || !b) farPending.delete(key);
   }
   for (const link of state.links) {
-    const w = wireElements.get(linkKey(link));
+    const w = elements.get(linkKey(link));
     const a = byId.get(link.from);
     const b = byId.get(link.to);
     if (w && a && b) setHidden(w, wireIsFar(a, b, near));

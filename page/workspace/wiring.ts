@@ -1,11 +1,10 @@
 // Drawing a new link: a drag from a card's output port onto another card.
 
+import { partState, runtime, services } from '../runtime/runtime';
 import { canvasEls } from './canvas-elements';
 import { nodeEl } from './card-element';
-import { cardHooks, pageHooks } from './hooks';
 import { addFlowLink, hasAnyLink } from './links';
 import { saveSoon } from './save-soon';
-import { state } from './state';
 import type { CanvasNode } from './types';
 import { canvasPoint } from './viewport';
 import { nodeWireAnchor, type Point } from './wire-anchors';
@@ -18,10 +17,11 @@ export interface Wiring {
   target: CanvasNode | null;
 }
 
-export const wiringState = { wiring: null as Wiring | null };
+export const wiringState = partState('wiring', () => ({ wiring: null as Wiring | null }));
 
 /** The first card in canvas order whose box holds the point; earlier cards win. */
 export function nodeAt(p: Point): CanvasNode | null {
+  const { state } = runtime();
   for (const n of state.nodes) {
     const w = Number(n.w);
     if (!w) continue;
@@ -47,18 +47,18 @@ export function startWire(node: CanvasNode, e: PointerEvent): void {
   ghost.setAttribute('stroke-width', '2.4');
   ghost.setAttribute('stroke-dasharray', '7 5');
   ghost.setAttribute('opacity', '0.9');
-  canvasEls.wires?.appendChild(ghost);
-  wiringState.wiring = { from: node, ghost, target: null };
+  canvasEls().wires?.appendChild(ghost);
+  wiringState().wiring = { from: node, ghost, target: null };
   moveWireGhost(e);
   try {
-    canvasEls.viewport?.setPointerCapture(e.pointerId);
+    canvasEls().viewport?.setPointerCapture(e.pointerId);
   } catch {
     // A pointer that is already gone cannot be captured; the drag still ends on release.
   }
 }
 
 export function moveWireGhost(e: { clientX: number; clientY: number }): void {
-  const wiring = wiringState.wiring;
+  const wiring = wiringState().wiring;
   if (!wiring) return;
   const p = canvasPoint(e);
   const s = nodeWireAnchor(wiring.from, 'right');
@@ -72,16 +72,16 @@ export function moveWireGhost(e: { clientX: number; clientY: number }): void {
 
 /** Ends a wire drag without a link: release elsewhere, pointer cancel, Escape. */
 export function cancelWire(): Wiring | null {
-  const wiring = wiringState.wiring;
+  const wiring = wiringState().wiring;
   if (!wiring) return null;
   wiring.ghost.remove();
   if (wiring.target) nodeEl(wiring.target)?.classList.remove('wire-target');
-  wiringState.wiring = null;
+  wiringState().wiring = null;
   return wiring;
 }
 
 export function finishWire(e: { clientX: number; clientY: number }): void {
-  if (!wiringState.wiring) return;
+  if (!wiringState().wiring) return;
   moveWireGhost(e);
   const wiring = cancelWire();
   const target = wiring?.target;
@@ -89,16 +89,16 @@ export function finishWire(e: { clientX: number; clientY: number }): void {
   const source = wiring.from;
   const kind = wireKindFor(source.type, target.type);
   if (!kind) {
-    pageHooks.toast('该节点类型暂时不能连接到这里', false);
+    services().toast('该节点类型暂时不能连接到这里', false);
     return;
   }
   if (hasAnyLink(source.id, target.id)) {
-    pageHooks.toast('这两个节点已连线', false);
+    services().toast('这两个节点已连线', false);
     return;
   }
   addFlowLink(source, target, kind);
   drawWires();
-  cardHooks.renderNode(target);
+  services().renderNode(target);
   saveSoon();
-  pageHooks.toast(`已连线：${KIND_NOUNS[kind]}将传给下游节点`, true);
+  services().toast(`已连线：${KIND_NOUNS[kind]}将传给下游节点`, true);
 }

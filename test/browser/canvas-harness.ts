@@ -15,16 +15,14 @@ const ENTRY = `
 import { initCanvasWorkspace } from './page/workspace/canvas-init';
 import { createCardElement } from './page/workspace/card-element';
 import { canvasEls } from './page/workspace/canvas-elements';
-import { cardHooks, pageHooks } from './page/workspace/hooks';
-import { state } from './page/workspace/state';
 import { clearCanvasUndo, undoState } from './page/workspace/undo';
 import { applyView } from './page/workspace/viewport';
 import { drawWires, wireElements } from './page/workspace/wires';
 import { select } from './page/workspace/graph';
+import { createTestCanvas } from './test/helpers/test-canvas';
 
-const toasts = [];
-pageHooks.toast = (text, ok) => toasts.push({ text: String(text), ok: !!ok });
-pageHooks.koConfirm = async () => window.__canvas.confirmAnswer;
+const canvas = createTestCanvas({ cards: true });
+const { state, services } = { state: canvas.state, services: canvas.rt.services.call };
 
 function openFixture(doc) {
   clearCanvasUndo();
@@ -35,20 +33,29 @@ function openFixture(doc) {
   applyView();
   state.nodes = [];
   state.links = doc.links.map((l) => ({ ...l }));
-  canvasEls.world.querySelectorAll('.item').forEach((el) => el.remove());
+  canvasEls().world.querySelectorAll('.item').forEach((el) => el.remove());
   for (const rec of doc.nodes) {
     const node = JSON.parse(JSON.stringify(rec));
     const el = createCardElement(node);
-    canvasEls.world.appendChild(el);
+    canvasEls().world.appendChild(el);
     state.nodes.push(node);
-    cardHooks.attachNodeEvents(node);
+    services.attachNodeEvents(node);
   }
-  for (const node of state.nodes) cardHooks.renderNode(node);
+  for (const node of state.nodes) services.renderNode(node);
   select(null);
   drawWires();
 }
 
-window.__canvas = { state, undoState, wireElements, toasts, openFixture, confirmAnswer: true };
+window.__canvas = {
+  state,
+  runtime: canvas.rt,
+  get undoState() { return undoState(); },
+  get wireElements() { return wireElements(); },
+  toasts: canvas.toasts,
+  openFixture,
+  set confirmAnswer(v) { canvas.confirmAnswer = v; },
+  get confirmAnswer() { return canvas.confirmAnswer; },
+};
 initCanvasWorkspace(document);
 `;
 

@@ -45,13 +45,13 @@ describe('the served canvas page', () => {
     await page.evaluate(() => {
       const w = window as unknown as {
         canvasState: { nodes: Array<{ x: number; y: number }>; panX: number; panY: number };
-        canvasCardHooks: { renderNode(n: unknown): void };
         applyView(): void;
+        renderNode(n: unknown): void;
       };
       w.canvasState.nodes.forEach((n, i) => Object.assign(n, { x: i * 600, y: 0 }));
       Object.assign(w.canvasState, { panX: 40, panY: 40 });
       w.applyView();
-      for (const n of w.canvasState.nodes) w.canvasCardHooks.renderNode(n);
+      for (const n of w.canvasState.nodes) w.renderNode(n);
     });
     const port = await page.locator(`.item[data-id="${first}"] .port`).boundingBox();
     const target = await page.locator(`.item[data-id="${second}"]`).boundingBox();

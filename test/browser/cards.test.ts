@@ -27,7 +27,7 @@ type PageWindow = Window & {
   setErr(n: unknown, text: string): void;
   setGenBusy(n: unknown, busy: boolean, label?: string): void;
   imgModels: Array<Record<string, unknown>>;
-  canvasCardSeams: { bindNode(n: unknown): void };
+  __orvaneCanvasRuntime: { services: { overrideForTest(name: string, impl: (n: unknown) => void): () => void } };
   __pwned?: unknown;
 };
 
@@ -178,17 +178,16 @@ describe('one card of every type', () => {
       const mark = document.createComment('media-editor');
       el.appendChild(mark);
       w.canvasState.expandedMediaEditor = { editor: document.createElement('div'), placeholder: mark };
-      const bind = w.canvasCardSeams.bindNode;
-      w.canvasCardSeams.bindNode = () => {
+      const restore = w.__orvaneCanvasRuntime.services.overrideForTest('bindNode', () => {
         throw new Error('binding failed');
-      };
+      });
       let failed = false;
       try {
         w.renderNode(img);
       } catch {
         failed = true;
       } finally {
-        w.canvasCardSeams.bindNode = bind;
+        restore();
         w.canvasState.expandedMediaEditor = null;
       }
       const guard = w.canvasState.expandedRenderInProgress;

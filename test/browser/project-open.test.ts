@@ -182,11 +182,12 @@ describe('the draft at open', () => {
     await putDraft({ id, stamp: 'earlier', updatedAt: 1, revision: 1, data: draftData('草稿里的') });
     // A loaded document that wants a save of its own (renumbered result titles).
     await page.evaluate(() => {
-      const hooks = (window as unknown as { canvasCardHooks: { migrateResultTitles(n: Array<{ name?: string }>): boolean } }).canvasCardHooks;
-      hooks.migrateResultTitles = (nodes) => {
+      type Services = { overrideForTest(name: string, impl: (n: Array<{ name?: string }>) => boolean): void };
+      const rt = (window as unknown as { __orvaneCanvasRuntime: { services: Services } }).__orvaneCanvasRuntime;
+      rt.services.overrideForTest('migrateResultTitles', (nodes) => {
         nodes.forEach((n) => (n.name = '新标题'));
         return nodes.length > 0;
-      };
+      });
     });
     await page.click(`#pgrid .pcard[data-id="${id}"]`);
     expect(await shownDialog(page)).toMatchObject({ title: '恢复本地草稿', message: '发现上次未完成保存的修改，是否恢复？', ok: '恢复草稿' });
@@ -295,9 +296,10 @@ describe('opening', () => {
     ]);
     await openList();
     await page.evaluate(() => {
-      const w = window as unknown as { __runs: unknown[]; canvasGenerationHooks: { runCreatorJob(n: { id: string }, j: { id: string }, r: boolean): void } };
+      type Run = (n: { id: string }, j: { id: string }, r: boolean) => void;
+      const w = window as unknown as { __runs: unknown[]; __orvaneCanvasRuntime: { services: { overrideForTest(name: string, impl: Run): void } } };
       w.__runs = [];
-      w.canvasGenerationHooks.runCreatorJob = (n, j, r) => void w.__runs.push([n.id, j.id, r]);
+      w.__orvaneCanvasRuntime.services.overrideForTest('runCreatorJob', (n, j, r) => void w.__runs.push([n.id, j.id, r]));
     });
     await page.click(`#pgrid .pcard[data-id="${id}"]`);
     await waitSaved(page);

@@ -115,18 +115,21 @@ async function closedOrigin(): Promise<string> {
 }
 
 // Counts the page's project-list loads in flight, whoever calls them (start-up, the
-// retries, tests), by wrapping `loadProjects` when the page installs it.
+// retries, tests), by wrapping `loadProjects` when the page's core provides it.
 const LIST_LOAD_TRACKER = `(() => {
-  let current;
   window.__kovaListLoads = 0;
-  Object.defineProperty(window, 'loadProjects', {
+  const counted = (fn) => function () {
+    window.__kovaListLoads++;
+    return Promise.resolve(fn.apply(this, arguments)).finally(() => { window.__kovaListLoads--; });
+  };
+  let runtime;
+  Object.defineProperty(window, '__orvaneCanvasRuntime', {
     configurable: true,
-    get() { return current; },
-    set(fn) {
-      current = typeof fn !== 'function' ? fn : function () {
-        window.__kovaListLoads++;
-        return Promise.resolve(fn.apply(this, arguments)).finally(() => { window.__kovaListLoads--; });
-      };
+    get() { return runtime; },
+    set(rt) {
+      runtime = rt;
+      const provide = rt.services.provide;
+      rt.services.provide = (name, impl, options) => provide(name, name === 'loadProjects' ? counted(impl) : impl, options);
     },
   });
 })();`;

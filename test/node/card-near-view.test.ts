@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hasMissingLocalPreviews, isCardShown } from '../../page/cards/card-visibility';
-import { nearViewFor } from '../../page/workspace/viewport';
+import { nearViewFor } from '../../page/workspace/view-rules';
 import type { CanvasNode } from '../../page/workspace/types';
 
 const card = (fields: Record<string, unknown>): CanvasNode => ({ id: 'n', type: 'note', x: 0, y: 0, ...fields }) as CanvasNode;

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { catalogReplies } from '../../devremote/fixtures/catalog';
+import { faceRules } from '../../page/composition/face-rules';
 import { MODEL_SYNC_INTERVAL, modelCatalog } from '../../page/generation/catalog';
-import { installGeneration } from '../../page/generation/generation-globals';
+import { modelsReady, provideGeneration } from '../../page/generation/install';
+import type { SaveBridge } from '../../page/generation/neighbours';
+import { publishFace } from '../../page/runtime/face';
+import type { ApiFunction } from '../../page/workspace/request';
+import { createTestCanvas } from '../helpers/test-canvas';
 
 const settle = async () => {
   for (let i = 0; i < 5; i += 1) await new Promise<void>((r) => setImmediate(r));
@@ -24,6 +29,21 @@ function fakeWindow() {
   return { win, doc, timeouts, intervals, stored };
 }
 
+interface GenerationSetUp {
+  api: ApiFunction;
+  download: (url: unknown, name: unknown) => Promise<string>;
+  bridge?: SaveBridge;
+}
+
+/** Generation installed on a fresh runtime, with the page's globals published on the fake window. */
+function installGeneration(w: ReturnType<typeof fakeWindow>, given: GenerationSetUp): void {
+  const canvas = createTestCanvas({ standIns: { api: given.api, downloadLocalFile: given.download } });
+  if (given.bridge) w.win.orvaneDesktop = given.bridge;
+  provideGeneration(canvas.rt, w.win as unknown as Window);
+  const values = { canvasRevisions: () => null, dirtyProjects: () => null, modelsReady };
+  publishFace(canvas.rt, w.win, values, faceRules());
+}
+
 describe('generation on the page', () => {
   it('publishes live lists and services, and syncs on focus', async () => {
     const w = fakeWindow();
@@ -32,20 +52,17 @@ describe('generation on the page', () => {
       asked.push(path);
       return new Response(JSON.stringify(catalogReplies[path.split('?')[0]]), { status: 200 });
     };
-    installGeneration({
+    installGeneration(w, {
       api,
-      toast: () => undefined,
-      nodes: () => [],
-      currentDownload: () => async () => '/saved/a.png',
-      bridge: () => ({ saveUrl: async () => ({ ok: true, path: '/x' }) }),
-      win: w.win as unknown as Window,
+      download: async () => '/saved/a.png',
+      bridge: { saveUrl: async () => ({ ok: true, path: '/x' }) },
     });
     const g = w.win as unknown as Record<string, unknown> & { ensureModels(): Promise<void> };
     expect(w.intervals.map((i) => i.ms)).toEqual([MODEL_SYNC_INTERVAL]);
     expect(g.videoModels).toEqual([]);
     await g.ensureModels();
     await settle();
-    expect(g.videoModels).toBe(modelCatalog.videoModels);
+    expect(g.videoModels).toBe(modelCatalog().videoModels);
     expect((g.videoModels as unknown[]).length).toBe(10);
     expect((g.ttsVoices as unknown[]).length).toBe(8);
     expect(g.modelsReady).toBeInstanceOf(Promise);
@@ -71,14 +88,7 @@ describe('generation on the page', () => {
 
   it('refreshes the selects once the focus has left a model select', () => {
     const w = fakeWindow();
-    installGeneration({
-      api: async () => new Response('{}'),
-      toast: () => undefined,
-      nodes: () => [],
-      currentDownload: () => async () => '',
-      bridge: () => undefined,
-      win: w.win as unknown as Window,
-    });
+    installGeneration(w, { api: async () => new Response('{}'), download: async () => '' });
     const before = w.timeouts.length;
     const other = Object.assign(new EventTarget(), { matches: (s: string) => s === '.f-other' });
     const select = Object.assign(new EventTarget(), { matches: (s: string) => s === '.f-model' });

@@ -1,12 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { catalogReplies } from '../../devremote/fixtures/catalog';
 import { modelCatalog } from '../../page/generation/catalog';
+import { createTestCanvas } from '../helpers/test-canvas';
 import { normalizeChatModels, normalizeVideoModels } from '../../page/generation/catalog-normalise';
 import { videoModelName, videoModelOf, videoModelValue } from '../../page/generation/video-model-identity';
 import { videoPriceText } from '../../page/generation/model-prices';
 
 beforeEach(() => {
-  modelCatalog.videoModels = [];
+  createTestCanvas();
+  modelCatalog().videoModels = [];
 });
 
 describe('normalizeChatModels', () => {
@@ -80,7 +82,7 @@ describe('video model identity', () => {
     expect(videoModelOf('gone', models)).toBeUndefined();
   });
   it('videoModelName gives the entry name for an id, else the value itself', () => {
-    modelCatalog.videoModels = models;
+    modelCatalog().videoModels = models;
     expect(videoModelName('doubao-seedance-1-0-lite')).toBe('Seedance-1.0-Lite');
     expect(videoModelName(' gone ')).toBe('gone');
   });

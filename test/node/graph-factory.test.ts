@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FactoryCatalog } from '../../page/workspace/hooks';
 import { centerPosFor, createNodeRecord, newNodeId, NODE_TYPES, type FactoryContext } from '../../page/workspace/node-factory';
-import { factoryCatalogOf } from '../../page/workspace/factory-catalog';
-import type { NodeType } from '../../page/workspace/types';
+import { factoryCatalogOf } from '../../page/generation/factory-catalog';
+import type { FactoryCatalog, NodeType } from '../../page/workspace/types';
 
 const catalog: FactoryCatalog = {
   firstChatModel: 'chat-a',

@@ -1,12 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { addFlowLink, normalizeLinkKind, removeFlowLink } from '../../page/workspace/links';
-import { state } from '../../page/workspace/state';
+import type { CanvasState } from '../../page/runtime/page-state';
 import type { CanvasNode } from '../../page/workspace/types';
 import { wireKindFor } from '../../page/workspace/wire-rules';
+import { createTestCanvas } from '../helpers/test-canvas';
 
 const card = (id: string, type: CanvasNode['type'], extra: Record<string, unknown> = {}): CanvasNode => ({ id, type, x: 0, y: 0, w: 200, ...extra });
 
+let state: CanvasState;
 beforeEach(() => {
+  state = createTestCanvas().state;
   state.nodes = [];
   state.links = [];
 });

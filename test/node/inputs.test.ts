@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageHooks } from '../../page/workspace/hooks';
 import {
   connectedTextSources,
   creatorPromptText,
@@ -16,7 +15,8 @@ import {
   requireUpstreamReady,
   textSourceSignature,
 } from '../../page/workspace/inputs';
-import { state } from '../../page/workspace/state';
+import type { CanvasState } from '../../page/runtime/page-state';
+import { createTestCanvas, type TestCanvas } from '../helpers/test-canvas';
 import type { CanvasNode, FlowLink } from '../../page/workspace/types';
 
 const card = (id: string, type: CanvasNode['type'], extra: Record<string, unknown> = {}): CanvasNode => ({ id, type, x: 0, y: 0, w: 200, ...extra });
@@ -26,10 +26,12 @@ function graph(nodes: CanvasNode[], links: Array<[string, string, string?]>): vo
   state.links = links.map(([from, to, kind]) => ({ from, to, kind: kind ?? '' }) as FlowLink);
 }
 
-const originalToast = pageHooks.toast;
-beforeEach(() => graph([], []));
-afterEach(() => {
-  pageHooks.toast = originalToast;
+let canvas: TestCanvas;
+let state: CanvasState;
+beforeEach(() => {
+  canvas = createTestCanvas();
+  state = canvas.state;
+  graph([], []);
 });
 
 describe('text sources', () => {
@@ -257,7 +259,7 @@ describe('output and readiness', () => {
 
   it('requireUpstreamReady names missing cards, deleted ones as empty entries', () => {
     const toast = vi.fn();
-    pageHooks.toast = toast;
+    canvas.provide('toast', toast);
     graph([card('a', 'llm', { out: 'x' }), card('b', 'img', { name: '角色图' }), card('c', 'llm')], []);
     expect(requireUpstreamReady(card('t', 'drama-sd'))).toBe(true);
     expect(requireUpstreamReady(card('t', 'drama-sd', { requiredNodeIds: ['a'] }))).toBe(true);

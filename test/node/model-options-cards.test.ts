@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { modelCatalog } from '../../page/generation/catalog';
+import { createTestCanvas } from '../helpers/test-canvas';
 import { fitImageCard, fitVideoCard, fitVoiceCard } from '../../page/generation/card-catalog-fit';
 import type { VideoModelEntry } from '../../page/generation/catalog-types';
 import { fitImageChoice, modelSelectPlan, updateLiveModelOptions } from '../../page/generation/live-model-options';
@@ -13,10 +14,11 @@ const kling: VideoModelEntry = { name: 'Kling-2.1-Master-10s', billingMode: 'tok
 const pix: VideoModelEntry = { name: 'PixVerse-V5', id: 'PixVerse-V5' };
 
 beforeEach(() => {
-  modelCatalog.videoModels = [veo, kling, pix];
-  modelCatalog.imgModels = [];
-  modelCatalog.ttsModels = [];
-  modelCatalog.ttsVoices = [];
+  createTestCanvas();
+  modelCatalog().videoModels = [veo, kling, pix];
+  modelCatalog().imgModels = [];
+  modelCatalog().ttsModels = [];
+  modelCatalog().ttsVoices = [];
 });
 
 /** A forced sync that may change the catalog, counting its calls. */
@@ -39,7 +41,7 @@ describe('prepareVideoModel', () => {
 
   it('finds a model that the forced sync brought back', async () => {
     const { sync } = fakeSync(() => {
-      modelCatalog.videoModels = [...modelCatalog.videoModels, { name: 'New-Model', resolutions: ['1080P'] }];
+      modelCatalog().videoModels = [...modelCatalog().videoModels, { name: 'New-Model', resolutions: ['1080P'] }];
     });
     const c = card('video', { model: 'New-Model' });
     expect(await prepareVideoModel(c, sync)).toBe(true);
@@ -83,7 +85,7 @@ describe('prepareVideoModel', () => {
   });
 
   it('is false without any video model and leaves the card as it is', async () => {
-    modelCatalog.videoModels = [];
+    modelCatalog().videoModels = [];
     const c = card('video', { model: '', tier: 1080 });
     expect(await prepareVideoModel(c, fakeSync().sync)).toBe(false);
     expect(c).toMatchObject({ model: '', tier: 1080 });
@@ -108,7 +110,7 @@ describe('model select plan', () => {
   });
 
   it('keeps a model that left the catalog first, under its old label', () => {
-    modelCatalog.imgModels = [{ model: 'seedream-4.0', name: 'Seedream 4.0', imagePrices: { '1K': 2 } }];
+    modelCatalog().imgModels = [{ model: 'seedream-4.0', name: 'Seedream 4.0', imagePrices: { '1K': 2 } }];
     const plan = modelSelectPlan(card('img', { model: 'gone' }), 'gone', 'Gone · 1K 9 积分/张');
     expect(plan?.options).toEqual([
       { value: 'gone', label: 'Gone · 1K 9 积分/张' },
@@ -117,13 +119,13 @@ describe('model select plan', () => {
   });
 
   it('an empty list leaves only the current model, or nothing', () => {
-    modelCatalog.ttsModels = [];
+    modelCatalog().ttsModels = [];
     expect(modelSelectPlan(card('voice'), 'speech-2.6-hd', '')?.options).toEqual([{ value: 'speech-2.6-hd', label: 'speech-2.6-hd' }]);
     expect(modelSelectPlan(card('voice'), '', '')?.options).toEqual([]);
   });
 
   it('character and drama cards list chat models by name only', () => {
-    modelCatalog.llmModels = [{ model: 'DeepSeek-V3.2', name: 'DeepSeek-V3.2', price: 3 }];
+    modelCatalog().llmModels = [{ model: 'DeepSeek-V3.2', name: 'DeepSeek-V3.2', price: 3 }];
     for (const type of ['character', 'drama-script', 'llm'] as const) {
       expect(modelSelectPlan(card(type), 'DeepSeek-V3.2', '')?.options).toEqual([{ value: 'DeepSeek-V3.2', label: 'DeepSeek-V3.2' }]);
     }
@@ -150,7 +152,7 @@ describe('image choice while the image list is empty', () => {
 
 describe('fitting cards to the catalog', () => {
   it('keeps every stored value while the lists are empty', () => {
-    modelCatalog.videoModels = [];
+    modelCatalog().videoModels = [];
     const video = card('video', { model: 'Veo-3.1-Fast', tier: 2160, dur: 99 });
     fitVideoCard(video);
     expect(video).toMatchObject({ model: 'Veo-3.1-Fast', tier: 2160, dur: 99 });
@@ -169,8 +171,8 @@ describe('fitting cards to the catalog', () => {
   });
 
   it('a loaded voice list replaces an unlisted voice and model', () => {
-    modelCatalog.ttsModels = [{ model: 'speech-2.6-hd' }];
-    modelCatalog.ttsVoices = [{ id: 'clever_boy', name: '聪明男童' }];
+    modelCatalog().ttsModels = [{ model: 'speech-2.6-hd' }];
+    modelCatalog().ttsVoices = [{ id: 'clever_boy', name: '聪明男童' }];
     const voice = card('voice', { model: 'old', voice: 'presenter_male' });
     fitVoiceCard(voice, []);
     expect(voice).toMatchObject({ model: 'speech-2.6-hd', voice: 'clever_boy' });
@@ -195,7 +197,7 @@ describe('fitting cards to the catalog', () => {
   });
 
   it('an image card keeps an unlisted model but falls back to the default choices', () => {
-    modelCatalog.imgModels = [{ model: 'seedream-4.0', resolutions: ['1K', '2K', '4K'], ratios: ['21:9', '1:1'] }];
+    modelCatalog().imgModels = [{ model: 'seedream-4.0', resolutions: ['1K', '2K', '4K'], ratios: ['21:9', '1:1'] }];
     const gone = card('img', { model: 'gone', resolution: '4K', size: '21:9' });
     fitImageCard(gone);
     expect(gone).toMatchObject({ model: 'gone', resolution: '1K', size: '1:1' });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { modelCatalog } from '../../page/generation/catalog';
+import { createTestCanvas } from '../helpers/test-canvas';
 import type { VideoModelEntry } from '../../page/generation/catalog-types';
 import {
   fixedVideoDuration,
@@ -15,7 +16,8 @@ import {
 const seconds = (lo: number, hi: number) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i);
 
 beforeEach(() => {
-  modelCatalog.videoModels = [];
+  createTestCanvas();
+  modelCatalog().videoModels = [];
 });
 
 describe('durations per family', () => {
@@ -45,7 +47,7 @@ describe('durations per family', () => {
   });
 
   it('a stored value is looked up in the catalog first', () => {
-    modelCatalog.videoModels = [{ name: 'Wan-2.6-I2V', id: 'wan2.6-i2v', durations: [5, 10] }];
+    modelCatalog().videoModels = [{ name: 'Wan-2.6-I2V', id: 'wan2.6-i2v', durations: [5, 10] }];
     expect(videoDurationOptions('wan2.6-i2v')).toEqual([5, 10]);
     expect(videoDurationConfigured('Wan-2.6-I2V')).toEqual([5, 10]);
   });
@@ -108,7 +110,7 @@ describe('videoRatios', () => {
     expect(videoRatios(entry)).toEqual(ratios);
   });
   it('takes the ratios of the entry a stored value names', () => {
-    modelCatalog.videoModels = [{ name: 'MiniMax-H3-Turbo', ratios: ['16:9', '9:16'] }];
+    modelCatalog().videoModels = [{ name: 'MiniMax-H3-Turbo', ratios: ['16:9', '9:16'] }];
     expect(videoRatios('MiniMax-H3-Turbo')).toEqual(['16:9', '9:16']);
   });
 });

@@ -1,10 +1,10 @@
 // The catalog values that new cards start with.
 
-import { modelCatalog } from '../generation/catalog';
-import type { ModelCatalogLists } from '../generation/catalog-types';
-import { videoModelValue } from '../generation/video-model-identity';
-import { initialVideoTier } from '../generation/video-tiers';
-import type { FactoryCatalog } from './hooks';
+import type { FactoryCatalog } from '../workspace/types';
+import { modelCatalog } from './catalog';
+import type { ModelCatalogLists } from './catalog-types';
+import { videoModelValue } from './video-model-identity';
+import { initialVideoTier } from './video-tiers';
 
 /** First built-in voice, used while the catalog's voice list is empty. */
 export const FIRST_BUILT_IN_VOICE = 'female-shaonv';
@@ -26,5 +26,5 @@ export function factoryCatalogOf(lists: ModelCatalogLists): FactoryCatalog {
 }
 
 export function currentFactoryCatalog(): FactoryCatalog {
-  return factoryCatalogOf(modelCatalog);
+  return factoryCatalogOf(modelCatalog());
 }

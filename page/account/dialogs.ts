@@ -1,10 +1,9 @@
-// Stand-ins for what start-up and the project list call of the generation, drama and
-// account parts of the page. Each does the least its callers rely on (the wiring
-// completes, nothing fails) until the owning part puts its own in place.
+// The account part's page wiring as far as the client has it: the storage tier dialog
+// (opened by its buttons and by the address query `storage=1`), the loose controls of
+// the remote assets dialog, the material picker's close button and the listener for
+// load errors of expired media. The sign-in widget is its own script.
 
-import { pageHooks } from './hooks';
-import { pageGlobals } from './page-globals';
-import { state } from './state';
+import type { CanvasRuntime } from '../runtime/runtime';
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -12,20 +11,6 @@ function byId(id: string): HTMLElement | null {
 
 function hide(el: HTMLElement | null): void {
   el?.classList.remove('show');
-}
-
-/** The drama banner's start: a project named "短剧项目" when none is open, then the workflow. */
-export async function startShortDramaProject(): Promise<void> {
-  if (!state.curProject) {
-    await pageGlobals().createProject({ name: '短剧项目' });
-    if (!state.curProject) return;
-  }
-  await pageHooks.createDramaWorkflow();
-}
-
-export function wireShortDramaStart(): void {
-  const start = byId('shortDramaStart');
-  if (start) start.onclick = () => void startShortDramaProject();
 }
 
 /** Nothing in the client opens the material picker; its close button still works. */
@@ -89,4 +74,9 @@ export function listenForExpiredMedia(onError: (el: HTMLImageElement | HTMLVideo
     },
     true,
   );
+}
+
+export function provideAccount(rt: CanvasRuntime): void {
+  rt.services.provide('openStorage', openStorage);
+  rt.installed('account');
 }

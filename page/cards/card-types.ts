@@ -1,0 +1,9 @@
+// Records the card parts hand each other.
+
+export type ChipClass = 'running' | 'done' | 'fail' | 'idle' | '';
+
+/** A card's status chip: its look and its text. */
+export interface Chip {
+  cls: ChipClass;
+  text: string;
+}

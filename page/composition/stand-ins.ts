@@ -1,0 +1,82 @@
+// What answers for a service until its owner provides it: the least that keeps the
+// canvas usable and honest. Nothing here claims that work runs which does not; cards
+// stay drawn and inert until their parts land.
+
+import { numOr } from '../cards/card-groups';
+import { EMPTY_HTML } from '../cards/safe-html';
+import { renderStandaloneStandIn } from '../cards/standalone-stand-in';
+import { currentFactoryCatalog } from '../generation/factory-catalog';
+import type { StandIns } from '../runtime/registry';
+import { runtime } from '../runtime/runtime';
+import { nodeEl } from '../workspace/card-element';
+import { completedVideoOutput } from '../workspace/open-repairs';
+import { attachNodeEventsStandIn, nextMediaNodeNameStandIn, nodeTitleStandIn, renderNodeStandIn } from '../workspace/render-stand-in';
+import type { CanvasNode } from '../workspace/types';
+
+const noop = (): void => {};
+const resolved = (): Promise<undefined> => Promise.resolve(undefined);
+
+/** Without the result size rule a result keeps the size its record holds. */
+function keepStoredSize(node: CanvasNode): void {
+  const el = nodeEl(node);
+  if (!el) return;
+  el.style.width = `${numOr(node.w, 260)}px`;
+  el.style.height = `${numOr(node.h, 195)}px`;
+}
+
+export function standIns(): StandIns {
+  return {
+    // Cards: a head with the name and the output port until the render pipeline provides.
+    renderNode: renderNodeStandIn,
+    attachNodeEvents: attachNodeEventsStandIn,
+    nodeTitle: nodeTitleStandIn,
+    nextMediaNodeName: nextMediaNodeNameStandIn,
+    migrateResultTitles: () => false,
+    scheduleGeometry: noop,
+    refreshLocalMediaPreviews: resolved,
+    closeMediaEditors: noop,
+    closeExpandedMediaEditor: noop,
+    isEditorExpanded: () => false,
+    bindNode: noop,
+    optimizeItemMedia: noop,
+    syncResultSize: keepStoredSize,
+    syncVideoPreview: noop,
+    openNodeVideoPreview: noop,
+    openMediaEditor: noop,
+    openExpandedMediaEditor: noop,
+    // The media lifetime of cards.
+    releaseNodeMedia: noop,
+    releaseCanvasMedia: noop,
+    // Saving, for a page without the save pipeline.
+    saveCanvas: () => Promise.resolve({ ok: true }),
+    cancelPendingSave: noop,
+    resolveSaveConflict: resolved,
+    // Generation.
+    factoryCatalog: currentFactoryCatalog,
+    ensureModels: resolved,
+    syncModelCatalog: resolved,
+    stopPoll: noop,
+    resumePausedCreatorJobs: noop,
+    afterAddNode: noop,
+    scheduleOverview: noop,
+    openPictureChooser: noop,
+    openVideoChooser: noop,
+    clearCreatorResumeTimers: noop,
+    runCreatorJob: noop,
+    pollImageJob: resolved,
+    pollImageNode: resolved,
+    startPoll: noop,
+    hasCompletedVideoOutput: (node) => completedVideoOutput(node, runtime().state.nodes),
+    renderStandaloneResult: renderStandaloneStandIn,
+    updateCreatorTaskCard: noop,
+    refreshCreatorJobs: noop,
+    retryVideoCreatorJob: noop,
+    previewNode: null,
+    // The short-drama line and the agent.
+    createDramaWorkflow: noop,
+    dramaStageBody: () => EMPTY_HTML,
+    resumeBatchCharacter: noop,
+    canvasAgentBody: () => EMPTY_HTML,
+    bindCanvasAgent: noop,
+  };
+}

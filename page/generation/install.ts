@@ -1,0 +1,49 @@
+// Generation's services as far as the client has them: the model catalog (its timer and
+// triggers), the savers of generated media and the values new cards start with.
+
+import { partState, type CanvasRuntime } from '../runtime/runtime';
+import { installModelCatalog } from './catalog-page';
+import type { CatalogSync } from './catalog-sync';
+import { currentFactoryCatalog } from './factory-catalog';
+import { desktopMediaBridgeAvailable, globalImageSaveTarget, shouldSaveGeneratedMediaLocally } from './media-saving';
+import { installMediaSaving } from './media-saving-page';
+import type { SaveBridge } from './neighbours';
+
+const catalogPart = partState('catalog', () => ({ sync: null as CatalogSync | null }));
+
+/** The first load of the catalog, offered by name: none until the catalog is installed. */
+export function modelsReady(): Promise<void> | null {
+  return catalogPart().sync?.state.modelsReady ?? null;
+}
+
+function storageOf(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function provideGeneration(rt: CanvasRuntime, win: Window = window): void {
+  const { services, state } = rt;
+  const bridge = (): SaveBridge | undefined => (win as unknown as { orvaneDesktop?: SaveBridge }).orvaneDesktop;
+  const catalog = installModelCatalog({ api: (url, options) => services.call.api(url, options), nodes: () => state.nodes, win });
+  // The savers call the `downloadLocalFile` of the moment: the desktop additions put theirs in place after every page script.
+  const saving = installMediaSaving({
+    toast: (text, ok) => services.call.toast(text, ok),
+    currentDownload: () => services.call.downloadLocalFile,
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+  });
+  services.provide('factoryCatalog', currentFactoryCatalog);
+  services.provide('ensureModels', catalog.ensureModels);
+  services.provide('syncModelCatalog', catalog.syncModelCatalog);
+  services.provide('prepareVideoModel', catalog.prepareVideoModel);
+  services.provide('updateLiveModelOptions', catalog.updateLiveModelOptions);
+  services.provide('saveGeneratedMediaToComputer', saving.saveGeneratedMediaToComputer);
+  services.provide('saveGeneratedVideoToComputer', saving.saveGeneratedVideoToComputer);
+  services.provide('globalImageSaveTarget', () => globalImageSaveTarget(storageOf(win)));
+  services.provide('desktopMediaBridgeAvailable', () => desktopMediaBridgeAvailable(bridge()));
+  services.provide('shouldSaveGeneratedMediaLocally', (kind, target) => shouldSaveGeneratedMediaLocally(kind, target, bridge(), storageOf(win)));
+  catalogPart().sync = catalog.sync;
+  rt.installed('generation');
+}

@@ -1,0 +1,257 @@
+// The page's named services: every call one part of the page makes into another, and
+// every function the page offers by name. Each is provided by the part that owns it;
+// until then the composition root's stand-in answers. Names and types only: this
+// module imports no implementation.
+
+import type { BodyBuilder, BodyKind } from '../cards/card-body';
+import type { Chip } from '../cards/card-types';
+import type { SafeHtml } from '../cards/safe-html';
+import type { SaveOptions } from '../generation/media-saving';
+import type { MediaItem, ReferenceItem, TextSource } from '../workspace/input-types';
+import type { ApiFunction } from '../workspace/request';
+import type { SaveOutcome } from '../workspace/save-pipeline';
+import type { CanvasNode, DialogAnswer, DialogOptions, FactoryCatalog, FlowLink, NodeType, Point, ProjectSummary } from '../workspace/types';
+import type { UndoSnapshot } from '../workspace/undo-types';
+import type { ChangeNote } from './events';
+
+type ClientPoint = { clientX: number; clientY: number };
+type Job = Record<string, unknown>;
+
+/** The page core: requests, dialogs, the project list and leaving a project. */
+export interface CoreServices {
+  api: ApiFunction;
+  toast(text: unknown, ok?: boolean): void;
+  koDialog(options?: DialogOptions): Promise<DialogAnswer>;
+  koConfirm(title?: string, message?: string, options?: DialogOptions): Promise<boolean>;
+  koPrompt(title?: string, message?: string, value?: unknown): Promise<string | null>;
+  /** True while the page's modal dialog is shown: canvas keys are ignored then. */
+  dialogOpen(): boolean;
+  showRefHover(url: unknown, e: ClientPoint): void;
+  moveRefHover(e: ClientPoint): void;
+  hideRefHover(): void;
+  hideResultHover(): void;
+  loadProjects(): Promise<void>;
+  createProject(options?: { name?: unknown }): Promise<void>;
+  renameProject(project: ProjectSummary): Promise<void>;
+  deleteProject(project: ProjectSummary): Promise<void>;
+  openProject(project: ProjectSummary): Promise<void>;
+  showProjects(): Promise<void>;
+  projectIdFromHash(): string | null;
+  projectTaskIsCurrent(generation: number, projectId: string, node?: CanvasNode | null): boolean;
+  downloadLocalFile(url: unknown, name: unknown, extra?: unknown): Promise<unknown>;
+  /** Asked by the host before the window closes. */
+  canvasFlushBeforeClose(): Promise<boolean>;
+  saveCanvas(options?: { required?: boolean }): Promise<SaveOutcome>;
+  cancelPendingSave(): void;
+  /** A revision conflict of the open project's save: the user decides. */
+  resolveSaveConflict(projectId: string): Promise<void>;
+}
+
+/** The canvas: the graph, inputs, wires, view, clipboard and undo. */
+export interface CanvasServices {
+  saveSoon(note?: ChangeNote): void;
+  addNode(type: NodeType, extra?: Record<string, unknown>): CanvasNode;
+  removeNode(node: CanvasNode): void;
+  spawnLinked(source: CanvasNode, kind: string, type: NodeType, extra?: Record<string, unknown>): CanvasNode;
+  select(node: CanvasNode | null | undefined): void;
+  focusCanvasNode(node: CanvasNode | null | undefined): void;
+  centerPos(w: number, h: number): { x: number; y: number };
+  updateEmpty(): void;
+  addFlowLink(from: CanvasNode, to: CanvasNode, kind: unknown): void;
+  upstreamNodes(node: CanvasNode, kinds: string[]): CanvasNode[];
+  connectedTextSources(node: CanvasNode): TextSource[];
+  incomingTexts(node: CanvasNode): string[];
+  creatorPromptText(node: CanvasNode, field?: string): string;
+  creatorInputPrompt(node: CanvasNode): string;
+  mergedPrompt(node: CanvasNode): string;
+  updateUpstreamTextPreviews(): void;
+  scheduleUpstreamTextPreviews(): void;
+  /** A card's image addresses; generation replaces it with local previews and results first. */
+  imageUrlsOfNode(node: CanvasNode | null | undefined): string[];
+  referenceItems(node: CanvasNode): ReferenceItem[];
+  incomingVideoNodes(node: CanvasNode): CanvasNode[];
+  incomingAudioNodes(node: CanvasNode): CanvasNode[];
+  incomingVideos(node: CanvasNode): string[];
+  incomingAudios(node: CanvasNode): string[];
+  incomingVideoItems(node: CanvasNode): MediaItem[];
+  incomingAudioItems(node: CanvasNode): MediaItem[];
+  nodeHasOutput(node: CanvasNode | null | undefined): boolean;
+  requireUpstreamReady(node: CanvasNode): boolean;
+  drawWires(): void;
+  drawWiresNow(): void;
+  nodeWireAnchor(node: CanvasNode, side: 'left' | 'right'): Point;
+  creatorOutputAnchor(node: CanvasNode): Point | null;
+  positionNodePort(node: CanvasNode): void;
+  startWire(node: CanvasNode, e: PointerEvent): void;
+  moveWireGhost(e: ClientPoint): void;
+  finishWire(e: ClientPoint): void;
+  nodeAt(p: Point): CanvasNode | null;
+  canvasPoint(e: ClientPoint): Point;
+  applyView(): void;
+  nearView(node: CanvasNode): boolean;
+  copySelectedNodes(): boolean;
+  pasteCopiedNodes(): boolean;
+  canvasUndoSnapshot(): UndoSnapshot;
+  beginCanvasUndo(): void;
+  queueCanvasUndo(): void;
+  flushCanvasUndo(): void;
+  undoCanvas(): void;
+  clearCanvasUndo(): void;
+  /** Lets go of a card's media (previews, players, timers) when it leaves the canvas. */
+  releaseNodeMedia(node: CanvasNode): void;
+  /** Releases the thumbnail cache and the media visibility watch of the whole canvas. */
+  releaseCanvasMedia(): void;
+}
+
+/** Cards: rendering, chips and titles, editors and media of a card. */
+export interface CardServices {
+  renderNode(node: CanvasNode): void;
+  /** Gives a new card element its pointer handling. */
+  attachNodeEvents(node: CanvasNode): void;
+  fillNode(node: CanvasNode): void;
+  setGenBusy(node: CanvasNode, busy: boolean, label?: unknown): void;
+  renderMediaJobs(node: CanvasNode): void;
+  setChip(node: CanvasNode, cls: unknown, text: unknown): void;
+  setStat(node: CanvasNode, text: unknown): void;
+  setErr(node: CanvasNode, text: unknown): void;
+  chipOf(node: CanvasNode): Chip;
+  nodeTitle(type: unknown): string;
+  nodeIcon(type: unknown): string;
+  nextMediaNodeName(type: 'img' | 'video'): string;
+  nextResultTitle(type: unknown): string;
+  /** Renumbers legacy result titles of loaded records in place; true when any changed. */
+  migrateResultTitles(nodes?: CanvasNode[]): boolean;
+  isGeneratedMediaResult(node: CanvasNode): boolean;
+  resultTitleBase(typeOrNode: unknown): 'Video' | 'Image';
+  legacyResultTitleBase(typeOrNode: unknown): '成品视频' | '成品图';
+  resultNumberPattern(typeOrNode: unknown): RegExp;
+  scheduleGeometry(): void;
+  /** Registers the local previews of the cards near the view; a load waits for it. */
+  refreshLocalMediaPreviews(): Promise<void>;
+  registerCardBody(kind: BodyKind, builder: BodyBuilder): void;
+  closeMediaEditors(): void;
+  closeExpandedMediaEditor(): void;
+  /** Whether a card editor is shown enlarged in the overlay. */
+  isEditorExpanded(): boolean;
+  /** Gives behaviour to the controls of a freshly rendered card. */
+  bindNode(node: CanvasNode): void;
+  /** Prepares the images and videos of a rendered card (thumbnails, lazy loading). */
+  optimizeItemMedia(node: CanvasNode): void;
+  /** Sizes a picture or result video card to its media's aspect, element included. */
+  syncResultSize(node: CanvasNode): void;
+  /** Takes a player's real video size into the card. */
+  syncVideoPreview(node: CanvasNode, video: HTMLVideoElement): void;
+  openNodeVideoPreview(url: string, ratio: string): void;
+  openMediaEditor(node: CanvasNode): void;
+  /** Moves an editor element into the central overlay. */
+  openExpandedMediaEditor(editor: HTMLElement): void;
+}
+
+/** Generation: the catalog, media saving, creator jobs and the older per-card pollers. */
+export interface GenerationServices {
+  /** The catalog values new cards start with. */
+  factoryCatalog(): FactoryCatalog;
+  ensureModels(): Promise<unknown>;
+  syncModelCatalog(force?: boolean): Promise<unknown>;
+  prepareVideoModel(card: CanvasNode): Promise<boolean>;
+  updateLiveModelOptions(): void;
+  /** Pictures, voice and songs: the saved path, or false after the last failed try. */
+  saveGeneratedMediaToComputer(url: unknown, name: string, options?: SaveOptions): Promise<string | false>;
+  /** Videos: the saved path, or the last error marked `downloadFailed`. */
+  saveGeneratedVideoToComputer(url: unknown, name: string, options?: SaveOptions): Promise<string>;
+  globalImageSaveTarget(): 'local';
+  desktopMediaBridgeAvailable(): boolean;
+  shouldSaveGeneratedMediaLocally(kind: string, target?: string): boolean;
+  stopPoll(node: CanvasNode): void;
+  /** Resumes creator jobs with a remote task id that are not running in this page. */
+  resumePausedCreatorJobs(): void;
+  /** Result-slot placement after the factory made a card. */
+  afterAddNode(node: CanvasNode, extra: Record<string, unknown>): void;
+  /** Refreshes the task overview in the next animation frame. */
+  scheduleOverview(): void;
+  /** Opens the image chooser so that the chosen images become picture cards. */
+  openPictureChooser(): void;
+  /** Opens the video chooser; its videos are centred at the context menu's point. */
+  openVideoChooser(): void;
+  /** Cancels the pending resume timers of creator jobs (every project load). */
+  clearCreatorResumeTimers(): void;
+  /** Starts a creator job without waiting; `resume` continues polling a job with a task id. */
+  runCreatorJob(node: CanvasNode, job: Job, resume: boolean): void;
+  /** Polls an older per-card image job until it ends; fails with the service's message. */
+  pollImageJob(node: CanvasNode, job: Job): Promise<unknown>;
+  /** Polls an image card's own task (`imageTaskId`) until it ends. */
+  pollImageNode(node: CanvasNode): Promise<unknown>;
+  /** Restarts the status poll of a video card with a task id. */
+  startPoll(node: CanvasNode): void;
+  hasCompletedVideoOutput(node: CanvasNode): boolean;
+  /** Builds a `text-result` or `audio-result` card whole in its element. */
+  renderStandaloneResult(node: CanvasNode): void;
+  /** Puts or refreshes the creator task card in a media card's stage. */
+  updateCreatorTaskCard(node: CanvasNode): void;
+  /** Recomputes a card (status, chip, button, task card) from its `creatorJobs`. */
+  refreshCreatorJobs(node: CanvasNode): void;
+  retryVideoCreatorJob(node: CanvasNode): void;
+  /** Registers a card's local media previews; null until local media is in place. */
+  previewNode: ((node: CanvasNode) => Promise<unknown>) | null;
+}
+
+/** The short-drama line, the agent and the account. */
+export interface NeighbourServices {
+  createDramaWorkflow(): Promise<unknown> | void;
+  startShortDramaProject(): Promise<void>;
+  /** The body of a drama stage card, built with `html`. */
+  dramaStageBody(node: CanvasNode): SafeHtml;
+  /** Resumes the running batch jobs of a batch-character card. */
+  resumeBatchCharacter(node: CanvasNode): void;
+  /** The body of an agent card, built with `html`. */
+  canvasAgentBody(node: CanvasNode): SafeHtml;
+  bindCanvasAgent(node: CanvasNode): void;
+  openStorage(): void;
+}
+
+export interface PageServices extends CoreServices, CanvasServices, CardServices, GenerationServices, NeighbourServices {}
+
+export type ServiceName = keyof PageServices;
+
+/**
+ * The services a later provider may put in place of an earlier one, all of them here:
+ * the workbench layer's versions and the desktop additions' download. Any other second
+ * provider is refused.
+ */
+export const REPLACEABLE_SERVICES: readonly ServiceName[] = Object.freeze([
+  'api',
+  'saveCanvas',
+  'saveSoon',
+  'cancelPendingSave',
+  'openProject',
+  'showProjects',
+  'applyView',
+  'renderNode',
+  'drawWiresNow',
+  'imageUrlsOfNode',
+  'addNode',
+  'prepareVideoModel',
+  'refreshLocalMediaPreviews',
+  'downloadLocalFile',
+] as const);
+
+export interface ProvideOptions {
+  /** Says that this provider knowingly takes the place of the one before. */
+  replaces?: boolean;
+}
+
+export interface ServiceRegistry {
+  /** The owner's implementation. A second provider is refused unless it `replaces`. */
+  provide<K extends ServiceName>(name: K, impl: PageServices[K], options?: ProvideOptions): void;
+  /** The services as they are now: reading a member gives the current implementation. */
+  readonly call: Readonly<PageServices>;
+  /**
+   * A test's own version of one service until the returned function puts the previous
+   * one back. The page's parts never call it: they provide, or replace what is listed.
+   */
+  overrideForTest<K extends ServiceName>(name: K, impl: PageServices[K]): () => void;
+  /** Whether an owner (not the stand-in) provides the service. */
+  provided(name: ServiceName): boolean;
+  /** Names provided again with `replaces`, in the order it happened. */
+  replaced(): ServiceName[];
+}
