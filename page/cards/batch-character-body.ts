@@ -17,7 +17,7 @@ function options(values: readonly string[], current: string): SafeHtml[] {
 }
 
 /** Brings the batch model, resolution and ratio into line with a loaded image catalog. */
-export function normaliseBatchCard(node: CanvasNode, models: readonly ImageModelEntry[] = modelCatalog().imgModels): void {
+export function normalizeBatchCard(node: CanvasNode, models: readonly ImageModelEntry[] = modelCatalog().imgModels): void {
   if (models.length === 0) return;
   const entry = imageModelOf(node.batchModel, models) ?? models[0]!;
   if (!textOf(node.batchModel)) node.batchModel = imageModelValue(entry);
@@ -41,7 +41,7 @@ function countValue(v: unknown): string {
 
 export const batchCharacterBody: BodyBuilder = (node) => {
   const models = modelCatalog().imgModels;
-  normaliseBatchCard(node, models);
+  normalizeBatchCard(node, models);
   const entry = imageModelOf(node.batchModel, models) ?? models[0];
   const gender = textOf(node.batchGender) || '不限';
   return {

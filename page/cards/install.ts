@@ -35,5 +35,16 @@ export function provideCards(rt: CanvasRuntime): void {
   services.provide('registerCardBody', registerCardBody);
   // The geometry pass follows every change of the canvas.
   rt.events.onChanged(() => scheduleGeometry());
+  // A job that moved updates its card's chip in place; jobs changed as a whole rebuild the card.
+  rt.events.onJobChanged((nodeId, job) => {
+    const node = rt.state.nodes.find((n) => n.id === nodeId);
+    if (!node) return;
+    if (!job) {
+      services.call.renderNode(node);
+      return;
+    }
+    const chip = chipOf(node);
+    setChip(node, chip.cls, chip.text);
+  });
   rt.installed('cards');
 }

@@ -82,7 +82,7 @@ function renderAroundExpandedEditor(node: CanvasNode, el: HTMLElement): void {
   if (editor instanceof HTMLElement) services().openExpandedMediaEditor(editor);
 }
 
-function normaliseLayout(node: CanvasNode): void {
+function normalizeLayout(node: CanvasNode): void {
   if (!LAYOUT_TYPES.includes(typeOf(node)) || isProductResult(node)) return;
   const version = plainNumber(node.mediaLayoutVersion);
   if (!(version >= MEDIA_LAYOUT_VERSION)) {
@@ -144,7 +144,7 @@ function renderFull(node: CanvasNode, el: HTMLElement): void {
   const product = isProductResult(node);
   el.style.height = '';
   if (product) services().syncResultSize(node);
-  normaliseLayout(node);
+  normalizeLayout(node);
   placeCardElement(node);
   const w = numOr(node.w, 0);
   el.style.width = w ? `${w}px` : '';

@@ -2,7 +2,7 @@
 // whose request fails stays empty in the first load and keeps its content in a sync.
 
 import { MODEL_SYNC_INTERVAL } from './catalog';
-import { normalizeChatModels, normalizeVideoModels } from './catalog-normalise';
+import { normalizeChatModels, normalizeVideoModels } from './catalog-normalize';
 import type { ModelCatalogLists } from './catalog-types';
 import { isRecord } from './catalog-values';
 

@@ -45,5 +45,8 @@ export function provideGeneration(rt: CanvasRuntime, win: Window = window): void
   services.provide('desktopMediaBridgeAvailable', () => desktopMediaBridgeAvailable(bridge()));
   services.provide('shouldSaveGeneratedMediaLocally', (kind, target) => shouldSaveGeneratedMediaLocally(kind, target, bridge(), storageOf(win)));
   catalogPart().sync = catalog.sync;
+  // The task overview follows every change of the canvas and every job that moved.
+  rt.events.onChanged(() => services.call.scheduleOverview());
+  rt.events.onJobChanged(() => services.call.scheduleOverview());
   rt.installed('generation');
 }

@@ -5,7 +5,7 @@
 // gate: every step is bounded in time, and a database that fails or hangs leaves
 // saving to go on without it.
 
-import type { ProjectData } from './serialise';
+import type { ProjectData } from './serialize';
 
 export const DRAFT_DB_NAME = 'orvane-canvas-drafts-v1';
 export const DRAFT_DB_VERSION = 1;

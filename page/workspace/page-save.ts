@@ -8,7 +8,7 @@ import { errorText, readReply } from './reply';
 import { basicApi } from './request';
 import { createSavePipeline, type SavePipeline, type StoredDocument } from './save-pipeline';
 import { showSaveState } from './save-status';
-import { type ProjectData, savedView, serialiseDocument } from './serialise';
+import { type ProjectData, savedView, serializeDocument } from './serialize';
 
 export function projectDataUrl(projectId: string): string {
   return `/api/canvas/projects/${encodeURIComponent(projectId)}/data`;
@@ -42,7 +42,7 @@ const pipeline = partState('save-pipeline', (): SavePipeline => {
   const { state } = runtime();
   return createSavePipeline({
     openProjectId: () => state.curProject?.id ?? null,
-    capture: () => serialiseDocument(state.nodes, state.links, savedView(state.panX, state.panY, state.zoom)),
+    capture: () => serializeDocument(state.nodes, state.links, savedView(state.panX, state.panY, state.zoom)),
     drafts: createDraftStore({ idb: pageDatabase, warn: (text) => services().toast(text) }),
     send: (projectId, body, signal) => basicApi(projectDataUrl(projectId), { method: 'PUT', body, signal }),
     load: loadStoredDocument,

@@ -16,7 +16,7 @@
 import type { DraftRecord, DraftStore } from './drafts';
 import { captureMark, createEditSequence, type EditSequence, hasUnwrittenEdits, markWritten, noteEdit, settle } from './edit-sequence';
 import { errorText, failureText } from './reply';
-import { documentText, type ProjectData, type SerialisedDocument, writeBody } from './serialise';
+import { documentText, type ProjectData, type SerializedDocument, writeBody } from './serialize';
 import { SaveQueue } from './workbench-core';
 
 export const AUTOSAVE_DELAY_MS = 800;
@@ -63,7 +63,7 @@ export interface StoredDocument {
 
 export interface SaveDeps {
   openProjectId(): string | null;
-  capture(): SerialisedDocument;
+  capture(): SerializedDocument;
   drafts: DraftStore;
   /** Sends the write body; the raw answer. */
   send(projectId: string, body: Blob, signal: AbortSignal): Promise<Response>;

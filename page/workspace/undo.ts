@@ -7,7 +7,7 @@ import { canvasEls } from './canvas-elements';
 import { createCardElement, nodeEl } from './card-element';
 import { removeNode, select, updateEmpty } from './graph';
 import { saveSoon } from './save-soon';
-import { NEVER_SAVED_KEYS } from './serialise';
+import { NEVER_SAVED_KEYS } from './serialize';
 import type { CanvasNode, FlowLink } from './types';
 import type { UndoChange, UndoEntry, UndoNodeEntry, UndoSnapshot } from './undo-types';
 import { drawWires } from './wires';

@@ -1,14 +1,14 @@
 // Which card types a drawn link may join, the kind it gets, and how each kind looks.
 
-export const WIRE_COLOURS: Readonly<Record<string, string>> = {
+export const WIRE_COLORS: Readonly<Record<string, string>> = {
   image: '#22d3ee',
   video: '#fb7185',
   audio: '#fbbf24',
   text: '#7c5cff',
 };
 
-export function wireColour(kind: string): string {
-  return WIRE_COLOURS[kind] ?? WIRE_COLOURS.text;
+export function wireColor(kind: string): string {
+  return WIRE_COLORS[kind] ?? WIRE_COLORS.text;
 }
 
 const TEXT_SOURCES: readonly string[] = ['text-result', 'llm', 'character', 'drama-settings', 'drama-concept', 'drama-script', 'drama-assets', 'drama-sd'];

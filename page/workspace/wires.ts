@@ -8,7 +8,7 @@ import { saveSoon } from './save-soon';
 import type { CanvasNode, FlowLink } from './types';
 import { currentView, nearViewFor } from './view-rules';
 import { nodeWireAnchor, num, type Point } from './wire-anchors';
-import { wireColour } from './wire-rules';
+import { wireColor } from './wire-rules';
 
 export const WIRE_OFF = 50000;
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -102,7 +102,7 @@ function createWire(link: FlowLink): WireElements {
   const path = svgEl('path');
   path.setAttribute('class', 'wire');
   path.setAttribute('fill', 'none');
-  path.setAttribute('stroke', wireColour(String(link.kind)));
+  path.setAttribute('stroke', wireColor(String(link.kind)));
   path.setAttribute('stroke-width', '1.4');
   path.setAttribute('opacity', '0.6');
   const hit = svgEl('path');

@@ -307,6 +307,8 @@ describe('reopening the project named in the address', () => {
     await reloadList();
     await page.evaluate((id) => (location.hash = `p=${id}`), a.id);
     await expect.poll(() => page.locator('#pnameBtn').textContent()).toBe('甲');
+    // An open still under way drops another one asked meanwhile: wait until 甲 has loaded.
+    await expect.poll(() => page.locator('#canvasSaveStatus').textContent()).toBe('已保存到本机');
     await page.evaluate((id) => (location.hash = `p=${id}`), b.id);
     await expect.poll(() => page.locator('#pnameBtn').textContent()).toBe('乙');
     await page.evaluate(() => (location.hash = 'p=pffffffffffffffff'));

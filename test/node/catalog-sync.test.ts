@@ -43,16 +43,16 @@ function fakeClock(start = 1_000_000) {
 }
 type Clock = ReturnType<typeof fakeClock>;
 
-type Behaviour = 'fail' | 'hang' | 'not-json' | { status?: number; body?: unknown; latency?: number };
+type Behavior = 'fail' | 'hang' | 'not-json' | { status?: number; body?: unknown; latency?: number };
 
 /** The remote catalog over the simulator's fixture, answering after `latency` ms of fake time. */
 function fakeRemote(clock: Clock, latency = 200) {
   const calls: Array<{ path: string; init: RequestInit }> = [];
-  const behaviour = new Map<string, Behaviour>();
+  const behavior = new Map<string, Behavior>();
   const request: CatalogRequest = (path, init) => {
     calls.push({ path, init });
     const base = path.split('?')[0];
-    const b = behaviour.get(base);
+    const b = behavior.get(base);
     return new Promise<CatalogResponse>((resolve, reject) => {
       init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       if (b === 'hang') return;
@@ -71,7 +71,7 @@ function fakeRemote(clock: Clock, latency = 200) {
     });
   };
   const paths = () => calls.map((c) => c.path);
-  return { calls, behaviour, request, paths };
+  return { calls, behavior, request, paths };
 }
 
 function emptyLists(): ModelCatalogLists {
@@ -101,7 +101,7 @@ const SYNC_PATHS = ['/api/smart/models', '/api/relay/groups', '/api/images/model
 describe('first load', () => {
   it('fills all six lists once and settles without waiting for the voice list', async () => {
     const { clock, remote, lists, sync } = setup();
-    remote.behaviour.set('/api/tts/minimax/voices', { latency: 5000 });
+    remote.behavior.set('/api/tts/minimax/voices', { latency: 5000 });
     const first = sync.ensureModels();
     expect(sync.ensureModels()).toBe(first);
     let done = false;
@@ -124,7 +124,7 @@ describe('first load', () => {
     const { clock, remote, lists, sync } = setup();
     const before = [{ id: 'female-shaonv', name: '少女' }];
     lists.ttsVoices = before;
-    remote.behaviour.set('/api/tts/minimax/voices', 'fail');
+    remote.behavior.set('/api/tts/minimax/voices', 'fail');
     const first = sync.ensureModels();
     await clock.advance(1000);
     await first;
@@ -138,9 +138,9 @@ describe('first load', () => {
 
   it('a list whose request fails stays empty; the others load', async () => {
     const { clock, remote, lists, sync } = setup();
-    remote.behaviour.set('/api/images/models', 'not-json');
-    remote.behaviour.set('/api/tts/models', 'fail');
-    remote.behaviour.set('/api/music/models', { status: 500, body: { ok: false, error: 'down' } });
+    remote.behavior.set('/api/images/models', 'not-json');
+    remote.behavior.set('/api/tts/models', 'fail');
+    remote.behavior.set('/api/music/models', { status: 500, body: { ok: false, error: 'down' } });
     const first = sync.ensureModels();
     await clock.advance(200);
     await first;
@@ -153,7 +153,7 @@ describe('first load', () => {
 
   it('times out a request after 12 s and still settles', async () => {
     const { clock, remote, lists, sync } = setup();
-    remote.behaviour.set('/api/relay/groups', 'hang');
+    remote.behavior.set('/api/relay/groups', 'hang');
     let done = false;
     void sync.ensureModels().then(() => (done = true));
     await clock.advance(11_999);
@@ -176,9 +176,9 @@ describe('first load', () => {
   ];
   it.each(order)('%s', async (_name, smartMs, relayMs, relayBody, chat) => {
     const { clock, remote, lists, sync } = setup();
-    remote.behaviour.set('/api/smart/models', { latency: smartMs });
+    remote.behavior.set('/api/smart/models', { latency: smartMs });
     const status = typeof relayBody.status === 'number' ? relayBody.status : 200;
-    remote.behaviour.set('/api/relay/groups', { latency: relayMs, status, body: status === 200 ? relayBody : catalogReplies['/api/relay/groups'] });
+    remote.behavior.set('/api/relay/groups', { latency: relayMs, status, body: status === 200 ? relayBody : catalogReplies['/api/relay/groups'] });
     const first = sync.ensureModels();
     await clock.advance(400);
     await first;
@@ -233,7 +233,7 @@ describe('synchronisation', () => {
   it('when every request fails, lastModelSync stays old and each tick tries again', async () => {
     const s = await loaded();
     const last = s.sync.state.lastModelSync;
-    for (const p of SYNC_PATHS) s.remote.behaviour.set(p, 'fail');
+    for (const p of SYNC_PATHS) s.remote.behavior.set(p, 'fail');
     const videos = s.lists.videoModels;
     await tick(s, last + MODEL_SYNC_INTERVAL);
     await tick(s, last + MODEL_SYNC_INTERVAL + 60_000);
@@ -257,9 +257,9 @@ describe('synchronisation', () => {
     const s = await loaded();
     const images = s.lists.imgModels;
     const music = s.lists.musicModels;
-    s.remote.behaviour.set('/api/images/models', { body: { ok: false, error: 'busy', models: [] } });
-    s.remote.behaviour.set('/api/music/models', { body: { ok: true } });
-    s.remote.behaviour.set('/api/relay/groups', { body: { ok: true, groups: [{ type: 'video', models: ['Only-Video'] }] } });
+    s.remote.behavior.set('/api/images/models', { body: { ok: false, error: 'busy', models: [] } });
+    s.remote.behavior.set('/api/music/models', { body: { ok: true } });
+    s.remote.behavior.set('/api/relay/groups', { body: { ok: true, groups: [{ type: 'video', models: ['Only-Video'] }] } });
     const p = s.sync.syncModelCatalog(true);
     await s.clock.advance(1000);
     await p;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { catalogReplies } from '../../devremote/fixtures/catalog';
 import { modelCatalog } from '../../page/generation/catalog';
 import { createTestCanvas } from '../helpers/test-canvas';
-import { normalizeChatModels, normalizeVideoModels } from '../../page/generation/catalog-normalise';
+import { normalizeChatModels, normalizeVideoModels } from '../../page/generation/catalog-normalize';
 import { videoModelName, videoModelOf, videoModelValue } from '../../page/generation/video-model-identity';
 import { videoPriceText } from '../../page/generation/model-prices';
 

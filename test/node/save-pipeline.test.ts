@@ -11,7 +11,7 @@ import {
   WRITE_TIMEOUT_MS,
   type SaveState,
 } from '../../page/workspace/save-pipeline';
-import { serialiseDocument } from '../../page/workspace/serialise';
+import { serializeDocument } from '../../page/workspace/serialize';
 
 const CONFLICT = 'Canvas changed in another window; reopen before saving';
 
@@ -120,7 +120,7 @@ function setUp(options: { open?: string | null } = {}) {
   let stamps = 0;
   const save = createSavePipeline({
     openProjectId: () => canvas.open,
-    capture: () => serialiseDocument(canvas.nodes, [], { x: 0, y: 0, z: 1 }),
+    capture: () => serializeDocument(canvas.nodes, [], { x: 0, y: 0, z: 1 }),
     drafts,
     send: (id, body, signal) => store.send(id, body, signal),
     load: (id) => store.load(id),

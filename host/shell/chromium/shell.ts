@@ -39,8 +39,8 @@ function escapeMarkup(text: string): string {
  * load before the bridge and hooks exist, and about:blank gives a tabbed window.
  */
 export function bootPageUrl(title: string, background: string): string {
-  const colour = /^#[0-9a-f]{3,8}$/i.test(background) ? background : DEFAULT_BACKGROUND;
-  const html = `<!doctype html><meta charset="utf-8"><title>${escapeMarkup(title)}</title><body style="margin:0;background:${colour}"></body>`;
+  const color = /^#[0-9a-f]{3,8}$/i.test(background) ? background : DEFAULT_BACKGROUND;
+  const html = `<!doctype html><meta charset="utf-8"><title>${escapeMarkup(title)}</title><body style="margin:0;background:${color}"></body>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 

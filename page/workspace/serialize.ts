@@ -37,7 +37,7 @@ export interface ProjectData {
 }
 
 /** The document with its JSON text, made once: the draft keeps the data, the write sends the text. */
-export interface SerialisedDocument {
+export interface SerializedDocument {
   data: ProjectData;
   text: string;
 }
@@ -72,7 +72,7 @@ export function savedView(panX: number, panY: number, zoom: number): CanvasView 
  * Serialises the canvas. The text is the JSON of `{nodes, links, view}`; `data` is a
  * deep copy parsed from it, so later edits of the canvas do not reach the snapshot.
  */
-export function serialiseDocument(nodes: readonly unknown[], links: readonly unknown[], view: CanvasView): SerialisedDocument {
+export function serializeDocument(nodes: readonly unknown[], links: readonly unknown[], view: CanvasView): SerializedDocument {
   const parts: string[] = [];
   for (const node of nodes) {
     const text = nodeText(node);

@@ -1,11 +1,9 @@
-// What the canvas needs of the agent until the agent itself lands: the agent card's
-// body and binding, and the way agent plans add step cards and their input links.
+// How an agent's plan puts its step cards on the canvas: each card and each link it
+// draws into one carries the agent's id, and a rebuilt step loses only the agent's links.
 
 import { runtime } from '../runtime/runtime';
-import { nodeEl } from '../workspace/card-element';
 import { addNode } from '../workspace/graph';
 import { addFlowLink, normalizeLinkKind } from '../workspace/links';
-import { esc } from '../workspace/markup';
 import type { CanvasNode, NodeType } from '../workspace/types';
 
 /** The kind of a link from an input card into an agent step card. */
@@ -34,24 +32,4 @@ export function linkAgentStepInput(agent: CanvasNode, input: CanvasNode, step: C
 export function removeAgentLinksInto(step: CanvasNode, agent: CanvasNode): void {
   const { state } = runtime();
   state.links = state.links.filter((l) => !(l.to === step.id && l.agentOwnerId === agent.id));
-}
-
-/** Markup of the agent card's body. */
-export function canvasAgentBody(node: CanvasNode): string {
-  const notice = node.agentNotice ? `<div class="agent-notice">${esc(node.agentNotice)}</div>` : '';
-  return (
-    `<div class="agent-body agent-chat-body">` +
-    `<button type="button" class="media-expand" title="放大编辑">⛶</button>` +
-    `<div class="agent-status">${esc(node.agentStatus ?? 'idle')}</div>${notice}</div>`
-  );
-}
-
-/** The body keeps its presses and (without Ctrl) its wheel turns: they neither move nor zoom the canvas. */
-export function bindCanvasAgent(node: CanvasNode): void {
-  const body = nodeEl(node)?.querySelector('.agent-body') as HTMLElement | null;
-  if (!body) return;
-  body.onpointerdown = (e) => e.stopPropagation();
-  body.onwheel = (e) => {
-    if (!e.ctrlKey) e.stopPropagation();
-  };
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { documentText, savedView, serialiseDocument, writeBody } from '../../page/workspace/serialise';
+import { documentText, savedView, serializeDocument, writeBody } from '../../page/workspace/serialize';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const view = { x: 0, y: 0, z: 1 };
 
 function saved(node: Record<string, unknown>): Record<string, unknown> {
-  return serialiseDocument([node], [], view).data.nodes[0] as Record<string, unknown>;
+  return serializeDocument([node], [], view).data.nodes[0] as Record<string, unknown>;
 }
 
 describe('the saved document', () => {
@@ -43,7 +43,7 @@ describe('the saved document', () => {
     };
     Object.defineProperty(node, 'el', { value: { tag: 'div' }, enumerable: false });
     const hidden = { id: 'n2', el: { tag: 'enumerable el' }, nested: { el: 'kept below the card', batchRunning: 'kept' } };
-    const { data, text } = serialiseDocument([node, hidden], [{ from: 'n1', to: 'n2', kind: 'image', _localMediaUrl: 'x' }], view);
+    const { data, text } = serializeDocument([node, hidden], [{ from: 'n1', to: 'n2', kind: 'image', _localMediaUrl: 'x' }], view);
     expect(data.nodes[0]).toEqual({
       id: 'n1',
       type: 'img',
@@ -60,7 +60,7 @@ describe('the saved document', () => {
 
   it('is a deep copy taken at capture time', () => {
     const node = { id: 'n', job: { prompt: 'before' } };
-    const { data } = serialiseDocument([node], [], view);
+    const { data } = serializeDocument([node], [], view);
     node.job.prompt = 'after';
     expect((data.nodes[0] as typeof node).job.prompt).toBe('before');
   });
@@ -74,7 +74,7 @@ describe('the saved document', () => {
   });
 
   it('writes expectedRevision last and only when a revision is known', () => {
-    const { text, data } = serialiseDocument([{ id: 'n' }], [], view);
+    const { text, data } = serializeDocument([{ id: 'n' }], [], view);
     expect(JSON.parse(writeBody(text, 7))).toEqual({ ...data, expectedRevision: 7 });
     expect(Object.keys(JSON.parse(writeBody(text, 0)))).toEqual(['nodes', 'links', 'view', 'expectedRevision']);
     expect(writeBody(text, undefined)).toBe(text);
