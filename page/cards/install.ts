@@ -13,26 +13,28 @@ import { isGeneratedMediaResult, legacyResultTitleBase, migrateResultTitles, nex
 
 export function provideCards(rt: CanvasRuntime): void {
   const { services } = rt;
-  services.provide('renderNode', renderNode);
-  services.provide('fillNode', fillNode);
-  services.provide('setGenBusy', setGenBusy);
-  services.provide('renderMediaJobs', renderMediaJobs);
-  services.provide('setChip', setChip);
-  services.provide('setStat', setStat);
-  services.provide('setErr', setErr);
-  services.provide('chipOf', (node) => chipOf(node));
-  services.provide('nodeTitle', nodeTitle);
-  services.provide('nodeIcon', nodeIcon);
-  services.provide('nextMediaNodeName', (type) => nextMediaNodeName(type));
-  services.provide('nextResultTitle', (type) => nextResultTitle(type));
-  services.provide('migrateResultTitles', (nodes) => migrateResultTitles(nodes));
-  services.provide('isGeneratedMediaResult', isGeneratedMediaResult);
-  services.provide('resultTitleBase', resultTitleBase);
-  services.provide('legacyResultTitleBase', legacyResultTitleBase);
-  services.provide('resultNumberPattern', resultNumberPattern);
-  services.provide('scheduleGeometry', scheduleGeometry);
-  services.provide('refreshLocalMediaPreviews', refreshLocalMediaPreviews);
-  services.provide('registerCardBody', registerCardBody);
+  services.provideAll({
+    renderNode,
+    fillNode,
+    setGenBusy,
+    renderMediaJobs,
+    setChip,
+    setStat,
+    setErr,
+    chipOf: (node) => chipOf(node),
+    nodeTitle,
+    nodeIcon,
+    nextMediaNodeName: (type) => nextMediaNodeName(type),
+    nextResultTitle: (type) => nextResultTitle(type),
+    migrateResultTitles: (nodes) => migrateResultTitles(nodes),
+    isGeneratedMediaResult,
+    resultTitleBase,
+    legacyResultTitleBase,
+    resultNumberPattern,
+    scheduleGeometry,
+    refreshLocalMediaPreviews,
+    registerCardBody,
+  });
   // The geometry pass follows every change of the canvas.
   rt.events.onChanged(() => scheduleGeometry());
   // A job that moved updates its card's chip in place; jobs changed as a whole rebuild the card.

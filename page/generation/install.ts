@@ -34,16 +34,18 @@ export function provideGeneration(rt: CanvasRuntime, win: Window = window): void
     currentDownload: () => services.call.downloadLocalFile,
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
   });
-  services.provide('factoryCatalog', currentFactoryCatalog);
-  services.provide('ensureModels', catalog.ensureModels);
-  services.provide('syncModelCatalog', catalog.syncModelCatalog);
-  services.provide('prepareVideoModel', catalog.prepareVideoModel);
-  services.provide('updateLiveModelOptions', catalog.updateLiveModelOptions);
-  services.provide('saveGeneratedMediaToComputer', saving.saveGeneratedMediaToComputer);
-  services.provide('saveGeneratedVideoToComputer', saving.saveGeneratedVideoToComputer);
-  services.provide('globalImageSaveTarget', () => globalImageSaveTarget(storageOf(win)));
-  services.provide('desktopMediaBridgeAvailable', () => desktopMediaBridgeAvailable(bridge()));
-  services.provide('shouldSaveGeneratedMediaLocally', (kind, target) => shouldSaveGeneratedMediaLocally(kind, target, bridge(), storageOf(win)));
+  services.provideAll({
+    factoryCatalog: currentFactoryCatalog,
+    ensureModels: catalog.ensureModels,
+    syncModelCatalog: catalog.syncModelCatalog,
+    prepareVideoModel: catalog.prepareVideoModel,
+    updateLiveModelOptions: catalog.updateLiveModelOptions,
+    saveGeneratedMediaToComputer: saving.saveGeneratedMediaToComputer,
+    saveGeneratedVideoToComputer: saving.saveGeneratedVideoToComputer,
+    globalImageSaveTarget: () => globalImageSaveTarget(storageOf(win)),
+    desktopMediaBridgeAvailable: () => desktopMediaBridgeAvailable(bridge()),
+    shouldSaveGeneratedMediaLocally: (kind, target) => shouldSaveGeneratedMediaLocally(kind, target, bridge(), storageOf(win)),
+  });
   catalogPart().sync = catalog.sync;
   // The task overview follows every change of the canvas and every job that moved.
   rt.events.onChanged(() => services.call.scheduleOverview());

@@ -26,7 +26,7 @@ export function createServiceRegistry(standIns: StandIns = {}): ServiceRegistry 
   };
   for (const name of current.keys()) expose(name);
 
-  return {
+  const registry: ServiceRegistry = {
     provide(name, impl, options: ProvideOptions = {}) {
       if (owned.has(name)) {
         if (!options.replaces) throw new ServiceRefused(`service ${name} is already provided`);
@@ -45,6 +45,10 @@ export function createServiceRegistry(standIns: StandIns = {}): ServiceRegistry 
     },
     call,
     provided: (name) => owned.has(name),
+    provideAll(impls) {
+      for (const [name, impl] of Object.entries(impls) as Array<[ServiceName, never]>) registry.provide(name, impl);
+    },
     replaced: () => [...replacements],
   };
+  return registry;
 }

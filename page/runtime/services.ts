@@ -243,6 +243,8 @@ export interface ProvideOptions {
 export interface ServiceRegistry {
   /** The owner's implementation. A second provider is refused unless it `replaces`. */
   provide<K extends ServiceName>(name: K, impl: PageServices[K], options?: ProvideOptions): void;
+  /** Provides each member of `impls`, as `provide` would one by one. */
+  provideAll(impls: Partial<PageServices>): void;
   /** The services as they are now: reading a member gives the current implementation. */
   readonly call: Readonly<PageServices>;
   /**

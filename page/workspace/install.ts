@@ -25,80 +25,82 @@ import { finishWire, moveWireGhost, nodeAt, startWire } from './wiring';
 
 /** The page core. Its `api` is the basic request function; the workbench layer adds the shared polls. */
 export function provideCore(rt: CanvasRuntime): void {
-  const p = rt.services.provide;
-  p('api', basicApi);
-  p('toast', toast);
-  p('koDialog', koDialog);
-  p('koConfirm', koConfirm);
-  p('koPrompt', koPrompt);
-  p('dialogOpen', dialogIsOpen);
-  p('showRefHover', showRefHover);
-  p('moveRefHover', moveRefHover);
-  p('hideRefHover', hideRefHover);
-  p('hideResultHover', hideResultHover);
-  p('loadProjects', loadProjects);
-  p('createProject', createProject);
-  p('renameProject', renameProject);
-  p('deleteProject', deleteProject);
-  p('openProject', openProject);
-  p('showProjects', showProjects);
-  p('projectIdFromHash', projectIdFromHash);
-  p('projectTaskIsCurrent', projectTaskIsCurrent);
-  p('downloadLocalFile', downloadLocalFile);
-  p('canvasFlushBeforeClose', canvasFlushBeforeClose);
+  rt.services.provideAll({
+    api: basicApi,
+    toast,
+    koDialog,
+    koConfirm,
+    koPrompt,
+    dialogOpen: dialogIsOpen,
+    showRefHover,
+    moveRefHover,
+    hideRefHover,
+    hideResultHover,
+    loadProjects,
+    createProject,
+    renameProject,
+    deleteProject,
+    openProject,
+    showProjects,
+    projectIdFromHash,
+    projectTaskIsCurrent,
+    downloadLocalFile,
+    canvasFlushBeforeClose,
+  });
   rt.installed('core');
 }
 
 /** The canvas's services, and the undo recorder and text previews listening to its changes. */
 export function provideCanvas(rt: CanvasRuntime): void {
-  const p = rt.services.provide;
-  p('saveSoon', saveSoon);
-  p('addNode', addNode);
-  p('removeNode', removeNode);
-  p('spawnLinked', spawnLinked);
-  p('select', select);
-  p('focusCanvasNode', focusCanvasNode);
-  p('centerPos', centerPos);
-  p('updateEmpty', updateEmpty);
-  p('addFlowLink', addFlowLink);
-  p('upstreamNodes', inputs.upstreamNodes);
-  p('connectedTextSources', inputs.connectedTextSources);
-  p('incomingTexts', inputs.incomingTexts);
-  p('creatorPromptText', inputs.creatorPromptText);
-  p('creatorInputPrompt', inputs.creatorInputPrompt);
-  p('mergedPrompt', inputs.mergedPrompt);
-  p('updateUpstreamTextPreviews', inputs.updateUpstreamTextPreviews);
-  p('scheduleUpstreamTextPreviews', inputs.scheduleUpstreamTextPreviews);
-  p('imageUrlsOfNode', inputs.plainImageUrlsOfNode);
-  p('referenceItems', inputs.referenceItems);
-  p('incomingVideoNodes', inputs.incomingVideoNodes);
-  p('incomingAudioNodes', inputs.incomingAudioNodes);
-  p('incomingVideos', inputs.incomingVideos);
-  p('incomingAudios', inputs.incomingAudios);
-  p('incomingVideoItems', inputs.incomingVideoItems);
-  p('incomingAudioItems', inputs.incomingAudioItems);
-  p('nodeHasOutput', inputs.nodeHasOutput);
-  p('requireUpstreamReady', inputs.requireUpstreamReady);
-  p('drawWires', drawWires);
-  p('drawWiresNow', drawWiresNow);
-  p('nodeWireAnchor', nodeWireAnchor);
-  p('creatorOutputAnchor', creatorOutputAnchor);
-  p('positionNodePort', positionNodePort);
-  p('startWire', startWire);
-  p('moveWireGhost', moveWireGhost);
-  p('finishWire', finishWire);
-  p('nodeAt', nodeAt);
-  p('canvasPoint', canvasPoint);
-  p('applyView', applyView);
-  p('nearView', nearView);
-  p('copySelectedNodes', copySelectedNodes);
-  p('pasteCopiedNodes', pasteCopiedNodes);
-  p('canvasUndoSnapshot', undo.canvasUndoSnapshot);
-  p('beginCanvasUndo', undo.beginCanvasUndo);
-  p('queueCanvasUndo', undo.queueCanvasUndo);
-  p('flushCanvasUndo', undo.flushCanvasUndo);
-  p('undoCanvas', undo.undoCanvas);
-  p('clearCanvasUndo', undo.clearCanvasUndo);
+  rt.services.provideAll({
+    saveSoon,
+    addNode,
+    removeNode,
+    spawnLinked,
+    select,
+    focusCanvasNode,
+    centerPos,
+    updateEmpty,
+    addFlowLink,
+    upstreamNodes: inputs.upstreamNodes,
+    connectedTextSources: inputs.connectedTextSources,
+    incomingTexts: inputs.incomingTexts,
+    creatorPromptText: inputs.creatorPromptText,
+    creatorInputPrompt: inputs.creatorInputPrompt,
+    mergedPrompt: inputs.mergedPrompt,
+    updateUpstreamTextPreviews: inputs.updateUpstreamTextPreviews,
+    scheduleUpstreamTextPreviews: inputs.scheduleUpstreamTextPreviews,
+    imageUrlsOfNode: inputs.plainImageUrlsOfNode,
+    referenceItems: inputs.referenceItems,
+    incomingVideoNodes: inputs.incomingVideoNodes,
+    incomingAudioNodes: inputs.incomingAudioNodes,
+    incomingVideos: inputs.incomingVideos,
+    incomingAudios: inputs.incomingAudios,
+    incomingVideoItems: inputs.incomingVideoItems,
+    incomingAudioItems: inputs.incomingAudioItems,
+    nodeHasOutput: inputs.nodeHasOutput,
+    requireUpstreamReady: inputs.requireUpstreamReady,
+    drawWires,
+    drawWiresNow,
+    nodeWireAnchor,
+    creatorOutputAnchor,
+    positionNodePort,
+    startWire,
+    moveWireGhost,
+    finishWire,
+    nodeAt,
+    canvasPoint,
+    applyView,
+    nearView,
+    copySelectedNodes,
+    pasteCopiedNodes,
+    canvasUndoSnapshot: undo.canvasUndoSnapshot,
+    beginCanvasUndo: undo.beginCanvasUndo,
+    queueCanvasUndo: undo.queueCanvasUndo,
+    flushCanvasUndo: undo.flushCanvasUndo,
+    undoCanvas: undo.undoCanvas,
+    clearCanvasUndo: undo.clearCanvasUndo,
+  });
   undo.recordUndoSteps(rt.events);
   rt.events.onChanged(() => inputs.scheduleUpstreamTextPreviews());
   rt.installed('canvas');
