@@ -37,6 +37,8 @@ export interface StartAppOptions {
   readonly service?: Pick<ServiceOptions, 'limits' | 'timing' | 'tokenProtector'>;
   /** Tests: operations of their own. */
   readonly createOperations?: (deps: BridgeDeps) => BridgeOperations;
+  /** Told once, when everything before the window is up and the window is about to open. */
+  readonly onWindowOpening?: (where: { readonly dataDir: string; readonly localUrl: string }) => void;
 }
 
 export interface RunningApp {
@@ -52,10 +54,13 @@ export interface RunningApp {
   quit(): Promise<void>;
 }
 
+/** The steps whose failure stops start-up, in start-up order. */
+export type StartUpStep = 'browser' | 'shell' | 'save-folder' | 'service' | 'window';
+
 /** Start-up stopped before the window: which step, and why. */
 export class StartUpError extends Error {
   constructor(
-    readonly step: 'save-folder' | 'service' | 'window',
+    readonly step: StartUpStep,
     cause: unknown,
   ) {
     super(cause instanceof Error ? cause.message : String(cause), { cause });
@@ -109,7 +114,11 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   shell.onWindowClosed(() => void quit());
 
   try {
-    await shell.whenReady();
+    try {
+      await shell.whenReady();
+    } catch (err) {
+      throw new StartUpError('shell', err);
+    }
     // 2. the save folder
     const saveFolder = options.saveFolder ?? productSaveFolder(shell);
     try {
@@ -168,6 +177,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     shell.onCloseRequested(createCloseGuard());
 
     // 11. the window
+    options.onWindowOpening?.({ dataDir, localUrl });
     try {
       win = await shell.openWindow(
         windowOptions({

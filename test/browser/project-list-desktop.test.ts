@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeSavedToken } from '../../host/service/auth-token';
+import { DESKTOP_VERSION } from '../../host/service/options';
 import { fileProtector } from '../../host/service/token-protect';
 import { startCanvasSession, type CanvasSession } from '../helpers/browser';
 
@@ -76,7 +77,7 @@ describe('served page additions', () => {
       const cs = getComputedStyle(el);
       return { text: el.textContent, label: el.getAttribute('aria-label'), right: cs.right, bottom: cs.bottom, pointer: cs.pointerEvents, position: cs.position };
     });
-    expect(badge).toEqual({ text: '桌面端 v1.2.0-beta.5', label: '桌面端版本', right: '12px', bottom: '10px', pointer: 'none', position: 'fixed' });
+    expect(badge).toEqual({ text: `桌面端 v${DESKTOP_VERSION}`, label: '桌面端版本', right: '12px', bottom: '10px', pointer: 'none', position: 'fixed' });
   });
 });
 

@@ -100,6 +100,7 @@ describe('start-up order', () => {
       remoteOrigin: 'https://www.remote.test',
       saveFolder: createSaveFolder({ drive: null, downloads: join(root, 'ok', 'downloads', 'mq') }),
       service: { tokenProtector: fileProtector },
+      onWindowOpening: ({ dataDir, localUrl }) => shell.rec.calls.push(`opening:${dataDir}:${localUrl}`),
     });
     try {
       const calls = shell.rec.calls;
@@ -112,7 +113,7 @@ describe('start-up order', () => {
       const hooks = calls.find((c) => c.startsWith('hooks:'))!;
       expect(hooks).toBe(`hooks:${app.localUrl}/api/local/media/`);
       expect(at(hooks)).toBeGreaterThan(at('handle:listLocalAssets'));
-      expect(calls.at(-1)).toBe(`window:${app.localUrl}/canvas`);
+      expect(calls.slice(-2)).toEqual([`opening:${app.dataDir}:${app.localUrl}`, `window:${app.localUrl}/canvas`]);
       expect(app.dataDir).toBe(join(root, 'ok', 'appdata', '橙屿无限画布-测试版', 'kova-local'));
       expect(app.hooks.addHeader.value).toBe(app.service.mediaSessionKey);
       expect(shell.rec.window!.sessionCookie).toEqual({ name: 'kova-session', value: expect.stringMatching(/^[0-9a-f]{48}$/) });
@@ -142,6 +143,26 @@ describe('start-up order', () => {
     await expect(started).rejects.toBeInstanceOf(StartUpError);
     await expect(started).rejects.toMatchObject({ step: 'save-folder', message: 'EACCES: permission denied' });
     expect(shell.rec.calls.filter((c) => /^(handle|hooks|window|downloads)/.test(c))).toEqual([]);
+    expect(shell.rec.quitCalls).toBe(1);
+  });
+});
+
+describe('start-up failures', () => {
+  it('names the browser environment when the shell cannot get ready: nothing else is made', async () => {
+    const shell = recordingShell(join(root, 'not-ready'));
+    shell.whenReady = async () => {
+      throw new Error('spawn Xvfb ENOENT');
+    };
+    let told = false;
+    const started = startApp({
+      shell,
+      appDir: join(root, 'not-ready'),
+      remoteOrigin: 'https://www.remote.test',
+      onWindowOpening: () => (told = true),
+    });
+    await expect(started).rejects.toMatchObject({ step: 'shell', message: 'spawn Xvfb ENOENT' });
+    expect(shell.rec.calls.filter((c) => /^(handle|hooks|window|downloads)/.test(c))).toEqual([]);
+    expect(told).toBe(false);
     expect(shell.rec.quitCalls).toBe(1);
   });
 });

@@ -106,7 +106,7 @@ export interface CanvasSession {
 }
 
 /** A local port nothing listens on: the service's proxy gets a refused connection at once. */
-async function closedOrigin(): Promise<string> {
+export async function closedOrigin(): Promise<string> {
   const probe = createServer();
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
   const port = (probe.address() as AddressInfo).port;

@@ -3,7 +3,7 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bundleFixture, killFixture, runFixture, type FixtureRun } from '../fixtures/store/run-fixture';
+import { bundleFixture, killFixture, runFixture, type FixtureRun } from '../fixtures/run-fixture';
 import { startTestService, tempDir, type TestService } from '../helpers/service';
 
 let buildDir: string;
@@ -14,7 +14,7 @@ let svc: TestService | undefined;
 
 beforeAll(async () => {
   buildDir = await tempDir('kova-fixture-');
-  script = await bundleFixture('store-client', buildDir);
+  script = await bundleFixture('store/store-client', buildDir);
 });
 afterAll(() => rm(buildDir, { recursive: true, force: true }));
 afterEach(async () => {
