@@ -77,8 +77,19 @@ describe('range forms', () => {
     ['bytes=300-', { kind: 'unsatisfiable' }],
     ['bytes=-', { kind: 'unsatisfiable' }],
     ['bytes=99999999999999999999-', { kind: 'unsatisfiable' }],
-    ['items=0-1', { kind: 'malformed' }],
-    ['bytes=0-1,3-4', { kind: 'malformed' }],
+    ['bytes=0-99999999999999999999', { kind: 'part', start: 0, end: 299 }],
+    ['bytes=-99999999999999999999', { kind: 'part', start: 0, end: 299 }],
+    ['bytes=000010-0000000000000000000020', { kind: 'part', start: 10, end: 20 }],
+    ['items=0-1', { kind: 'whole' }],
+    ['bytes 0-1', { kind: 'whole' }],
+    ['bytes=', { kind: 'whole' }],
+    ['bytes=x-1', { kind: 'whole' }],
+    ['bytes=0-1,3-4', { kind: 'whole' }],
+    ['bytes=0-1,', { kind: 'part', start: 0, end: 1 }],
+    ['bytes= , 0-10', { kind: 'part', start: 0, end: 10 }],
+    ['bytes=400-500, 0-10', { kind: 'part', start: 0, end: 10 }],
+    ['bytes=400-500, -0', { kind: 'unsatisfiable' }],
+    ['bytes=0-1,zz', { kind: 'whole' }],
   ])('%s', (header, expected) => expect(parseByteRange(header, size)).toEqual(expected));
 });
 
@@ -113,8 +124,6 @@ describe('cache miss and hit', () => {
     ['bytes=100-', 206, 100, 299],
     ['bytes=-0', 416, 0, -1],
     ['bytes=5-2', 416, 0, -1],
-    ['items=0-1', 416, 0, -1],
-    ['bytes=0-1,5-6', 416, 0, -1],
   ])('answers Range %s from the cache with %s', async (range, status, start, end) => {
     await mkdir(cacheDir, { recursive: true });
     await writeFile(join(cacheDir, 'v_r.mp4'), cached);
