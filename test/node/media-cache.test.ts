@@ -204,6 +204,22 @@ describe('answers of the remote', () => {
     expect(await settledCache()).toEqual([]);
   });
 
+  it('asks for generated media without a content coding, so a remote that would compress it is cached', async () => {
+    remote.control.setMediaEncoding('gzip');
+    remote.control.putMedia('/g/z.png', image);
+    const reply = await get('/g/z.png', { 'accept-encoding': 'gzip, deflate, br' });
+    expect(remote.control.log()[0]!.headers['accept-encoding']).toBe('identity');
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body.equals(image)).toBe(true);
+    expect((await cacheFileAppears('g_z.png')).equals(image)).toBe(true);
+  });
+
+  it('keeps the page\'s content codings on other requests', async () => {
+    remote.control.inject({ path: '/api/me', mode: 'status', status: 200, body: { ok: true } });
+    await svc.request('GET', '/api/me', { headers: { 'accept-encoding': 'gzip, br' } });
+    expect(remote.control.log()[0]!.headers['accept-encoding']).toBe('gzip, br');
+  });
+
   it('passes a remote 404 on and caches nothing', async () => {
     const reply = await get('/g/none.png');
     expect(reply.status).toBe(404);
