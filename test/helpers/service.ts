@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { copyFile, mkdtemp, rename, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -33,6 +34,13 @@ export type TestReply = SimReply;
 export async function replaceWithCopy(file: string): Promise<void> {
   await copyFile(file, `${file}.copy`);
   await rename(`${file}.copy`, file);
+}
+
+/** The id of a process that has just ended. */
+export async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return child.pid!;
 }
 
 export async function tempDir(prefix = 'kova-test-'): Promise<string> {

@@ -1,14 +1,13 @@
 // The data folder as the service leaves it: owner-only, and without the temporary
 // files of writes that no running process owns any more.
 
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmod, mkdir, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appendDownloadLog } from '../../host/download-log';
 import { removeLeftoverTemporaryFiles, temporaryFileFor } from '../../host/service/temporary-files';
-import { startTestService, tempDir } from '../helpers/service';
+import { deadPid, startTestService, tempDir } from '../helpers/service';
 
 let root: string;
 beforeEach(async () => {
@@ -17,12 +16,6 @@ beforeEach(async () => {
 afterEach(() => rm(root, { recursive: true, force: true }));
 
 const mode = async (path: string) => (await stat(path)).mode & 0o777;
-
-async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
-  await new Promise((resolve) => child.once('exit', resolve));
-  return child.pid!;
-}
 
 describe.skipIf(process.platform === 'win32')('owner-only', () => {
   it('creates the data folder and every file the service writes for the owner alone', async () => {

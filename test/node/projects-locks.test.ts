@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import { readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCK_BUSY_MESSAGE, withCrossProcessLock, writeJson } from '../../host/service/disk';
-import { startTestService, tempDir } from '../helpers/service';
+import { deadPid, startTestService, tempDir } from '../helpers/service';
 
 let dir: string;
 beforeEach(async () => {
@@ -14,13 +13,6 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const quick = { giveUpMs: 200, retryMs: 10, staleMs: 1_000 };
 const old = () => Date.now() - 60_000;
-
-/** The id of a process that has just ended. */
-async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
-  await new Promise((resolve) => child.once('exit', resolve));
-  return child.pid!;
-}
 
 async function tryLock(file: string): Promise<'taken' | string> {
   try {
