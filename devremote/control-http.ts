@@ -49,6 +49,7 @@ const POST: Record<string, Op> = {
   },
   'range-mode': (c, a) => c.setRangeMode(a.mode as 'partial' | 'ignore'),
   'head-mode': (c, a) => c.setHeadMode(a.mode as 'ok' | 405 | 501),
+  'media-encoding': (c, a) => c.setMediaEncoding(a.mode as 'identity' | 'gzip'),
   inject: (c, a) => ({ id: c.inject(faultFromJson(a)) }),
   release: (c, a) => c.release(optStr(a.id)),
   'clear-faults': (c) => c.clearFaults(),

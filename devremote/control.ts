@@ -29,6 +29,10 @@ export function makeControl(state: SimState): DevRemoteControl {
       if (mode !== 'ok' && mode !== 405 && mode !== 501) throw new Error(`unknown head mode: ${String(mode)}`);
       state.headMode = mode;
     },
+    setMediaEncoding(mode) {
+      if (mode !== 'identity' && mode !== 'gzip') throw new Error(`unknown media encoding: ${String(mode)}`);
+      state.mediaEncoding = mode;
+    },
     inject: (fault) => addFault(state.faults, fault),
     release(id) {
       releaseHung(state.faults, id);

@@ -1,7 +1,7 @@
 // The simulator's whole state: one plain record, rebuilt by reset.
 import { makeClock, type Clock } from './clock';
 import { emptyFaultBook, type FaultBook } from './faults';
-import type { ChatScriptEntry, HeadMode, LoggedRequest, Profile, RangeMode, TaskMode } from './types';
+import type { ChatScriptEntry, HeadMode, LoggedRequest, MediaEncoding, Profile, RangeMode, TaskMode } from './types';
 import type { FileBody } from './wire';
 
 export type Tier = 'free' | 'standard' | 'pro';
@@ -99,6 +99,7 @@ export interface SimState {
   chatScript: ChatScriptEntry[];
   rangeMode: RangeMode;
   headMode: HeadMode;
+  mediaEncoding: MediaEncoding;
   nextModes: TaskMode[];
   paidTotal: number;
   paidByExecution: Map<string, number>;
@@ -139,6 +140,7 @@ export function freshState(profile: Profile): SimState {
     chatScript: [],
     rangeMode: 'partial',
     headMode: 'ok',
+    mediaEncoding: 'identity',
     nextModes: [],
     paidTotal: 0,
     paidByExecution: new Map(),

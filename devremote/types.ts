@@ -19,6 +19,8 @@ export interface DevRemote {
 
 export type RangeMode = 'partial' | 'ignore';
 export type HeadMode = 'ok' | 405 | 501;
+/** Whether whole generated-media answers are gzip-coded for requests that accept it, as some CDNs do. */
+export type MediaEncoding = 'identity' | 'gzip';
 
 /** How one submission ends; chosen by a `[sim:<mode>]` prompt directive or by `setNextTaskMode`. */
 export type TaskMode =
@@ -47,6 +49,7 @@ export interface DevRemoteControl {
   setRangeMode(mode: RangeMode): void;
   /** HEAD of generated media answers normally, or with 405 / 501 (the probe's ranged-GET fallback). */
   setHeadMode(mode: HeadMode): void;
+  setMediaEncoding(mode: MediaEncoding): void;
   inject(fault: FaultSpec): string;
   release(id?: string): void;
   clearFaults(): void;

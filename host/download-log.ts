@@ -3,6 +3,7 @@
 
 import { appendFile, mkdir } from 'node:fs/promises';
 import nodePath from 'node:path';
+import { DATA_FILE_MODE, DATA_FOLDER_MODE } from './service/disk';
 
 export const DOWNLOAD_LOG_FILE = 'download-log.jsonl';
 
@@ -30,8 +31,9 @@ export type DownloadLogLine =
 export async function appendDownloadLog(dataDir: string, line: DownloadLogLine): Promise<void> {
   if (!dataDir) return;
   try {
-    await mkdir(dataDir, { recursive: true });
-    await appendFile(nodePath.join(dataDir, DOWNLOAD_LOG_FILE), `${JSON.stringify(line)}\n`, 'utf8');
+    await mkdir(dataDir, { recursive: true, mode: DATA_FOLDER_MODE });
+    // Owner-only like every file of the data folder: it names what the user downloaded.
+    await appendFile(nodePath.join(dataDir, DOWNLOAD_LOG_FILE), `${JSON.stringify(line)}\n`, { encoding: 'utf8', mode: DATA_FILE_MODE });
   } catch {
     // the log is a record, not part of the download
   }

@@ -2,10 +2,11 @@
 // stream, check, and register for streaming. None of them changes any file.
 
 import type { Stats } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { localFileFacts, localFileRecord, type LocalFileFacts, type LocalFileRecord } from './local-file-record';
 import { MEDIA_PATH_NOT_MEDIA, isMediaPath, localMediaPath, probeMediaFile, realFileStatus, sameFile } from './media-path';
+import { openRegularFile } from './regular-file';
 
 const MiB = 1024 * 1024;
 
@@ -71,17 +72,18 @@ async function mediaFile(filePath: unknown, missingText: string): Promise<{ path
   return { path, realPath: probe.realPath, stats: probe.stats };
 }
 
-/** Opens the checked file and makes sure it is still the one that was checked. */
+/**
+ * Opens the checked file without waiting on whatever now stands at its path, and
+ * makes sure it is still the one that was checked.
+ */
 async function openChecked(realPath: string, checked: Stats, missingText: string): Promise<FileHandle> {
-  const handle = await open(realPath, 'r');
-  try {
-    const now = await handle.stat();
-    if (!now.isFile() || !sameFile(now, checked)) throw new Error(missingText);
-    return handle;
-  } catch (err) {
-    await handle.close().catch(() => undefined);
-    throw err;
+  const opened = await openRegularFile(realPath);
+  if (!opened) throw new Error(missingText);
+  if (!sameFile(opened.stats, checked)) {
+    await opened.handle.close().catch(() => undefined);
+    throw new Error(missingText);
   }
+  return opened.handle;
 }
 
 /** Reads at most `size` bytes from the start; a file that shrank gives fewer. */

@@ -2,7 +2,6 @@
 // address downloaded by the main process, logged, and linked into the media
 // cache so the loopback service answers it without the network.
 
-import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { copyFile, link, mkdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import nodePath from 'node:path';
@@ -10,6 +9,8 @@ import { appendDownloadLog } from './download-log';
 import { HTTP_ONLY, isHttpUrl, requestMedia } from './media-download';
 import type { SaveFolder } from './save-folder';
 import { cacheFileName, isGeneratedMediaPath, mediaCacheFolder } from './service/media-cache';
+import { DATA_FOLDER_MODE } from './service/disk';
+import { temporaryFileFor } from './service/temporary-files';
 import { cleanFileName, createFirstFreeVariant } from './save-names';
 
 const MiB = 1024 * 1024;
@@ -204,13 +205,14 @@ export async function linkIntoMediaCache(savedPath: string, dataDir: string, cac
   const folder = mediaCacheFolder(dataDir);
   const target = nodePath.join(folder, cacheName);
   try {
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: DATA_FOLDER_MODE });
     await link(savedPath, target);
     return;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return;
   }
-  const tmp = `${target}.${randomUUID()}.tmp`;
+  const temporary = temporaryFileFor(target);
+  const tmp = temporary.path;
   try {
     await copyFile(savedPath, tmp, fsConstants.COPYFILE_EXCL);
     const present = await stat(target).then(
@@ -222,6 +224,7 @@ export async function linkIntoMediaCache(savedPath: string, dataDir: string, cac
     // the cache only mirrors; the proxy fills it on the next request
   } finally {
     await rm(tmp, { force: true }).catch(() => undefined);
+    temporary.release();
   }
 }
 

@@ -7,6 +7,7 @@ import { request as httpRequest, type ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import nodePath from 'node:path';
 import { extensionOf, realFileStatus, sameFile } from './media-path';
+import { READ_WITHOUT_WAITING } from './regular-file';
 
 const MiB = 1024 * 1024;
 
@@ -253,7 +254,8 @@ export function createReferenceUploader(options: ReferenceUploaderOptions): Refe
 
   const send = async (job: Job, realPath: string, checked: Stats, kind: UploadKind, token: string, signal: AbortSignal): Promise<UploadReply> => {
     const { request } = job;
-    const handle = await open(realPath, 'r');
+    // Never waits on a FIFO put in the file's place; the handle's status is checked below.
+    const handle = await open(realPath, READ_WITHOUT_WAITING);
     try {
       const stats = await handle.stat();
       if (!stats.isFile() || !sameFile(stats, checked)) throw new Error(FILE_CHANGED);

@@ -1,4 +1,6 @@
-// E1: generated media with HEAD, byte ranges (answered 206 or ignored with a whole 200) and 404.
+// E1: generated media with HEAD, byte ranges (answered 206 or ignored with a whole 200), 404,
+// and, when asked, whole answers gzip-coded for requests that accept it.
+import { gzipSync } from 'node:zlib';
 import type { SimState } from '../state';
 import { failReply, type Reply, type SimRequest } from '../wire';
 import { liveMedia, mediaSize } from './store';
@@ -60,8 +62,20 @@ export function serveMedia(state: SimState, req: SimRequest): Reply {
   if (!whole) headers['content-range'] = `bytes ${start}-${end}/${size}`;
   const status = whole ? 200 : 206;
   if (req.method === 'HEAD') return { status, headers, body: null };
+  if (whole && Buffer.isBuffer(entry.body) && state.mediaEncoding === 'gzip' && acceptsGzip(req.headers['accept-encoding'])) {
+    const coded = gzipSync(entry.body);
+    return { status, headers: { ...headers, 'content-encoding': 'gzip', 'content-length': String(coded.length), vary: 'Accept-Encoding' }, body: coded };
+  }
   const body = Buffer.isBuffer(entry.body)
     ? entry.body.subarray(start, end + 1)
     : { file: entry.body.file, start, end };
   return { status, headers, body };
+}
+
+function acceptsGzip(value: string | string[] | undefined): boolean {
+  const list = (Array.isArray(value) ? value.join(',') : (value ?? '')).toLowerCase();
+  return list.split(',').some((part) => {
+    const [coding = '', ...params] = part.split(';').map((p) => p.trim());
+    return (coding === 'gzip' || coding === '*') && !params.some((p) => /^q=0(\.0*)?$/.test(p));
+  });
 }

@@ -1,10 +1,11 @@
 // The sign-in token store: keeps the page's sign-in token between runs, since the
 // page's origin, and with it its storage, is new at every start.
 
-import { readFile } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RouteHandler } from './context';
-import { writeJson } from './disk';
+import { DATA_FILE_MODE, writeJson } from './disk';
 import { fail, json, readJsonBody } from './http-util';
 import { DEFAULT_LIMITS } from './options';
 import {
@@ -29,17 +30,51 @@ export function isTokenForm(token: string, maxLength = DEFAULT_LIMITS.maxTokenLe
   return token.length <= maxLength && TOKEN_FORM.test(token);
 }
 
+/** Which version of the token file a remembered token came from. */
+function fileVersion(info: Pick<Stats, 'dev' | 'ino' | 'size' | 'mtimeMs'>): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}`;
+}
+
 /**
- * The saved token, read anew from the file at every call: empty when the file is
- * missing or holds none. Fails when the file cannot be read or decoded.
+ * The last token read or written, by token file. Opening the platform store starts
+ * a helper (secret-tool, security, PowerShell), and the proxy reads the token for
+ * every request, media loads included; so the token is decoded again only when the
+ * file is another one than it was: our own writes replace the file, and so do those
+ * of another running copy of the client sharing the data folder.
+ */
+const remembered = new Map<string, { version: string; token: string }>();
+
+/**
+ * The saved token: empty when the file is missing or holds none. Fails when the
+ * file cannot be read or decoded.
  */
 export async function readSavedToken(dataDir: string, protector: TokenProtector = fileProtector): Promise<string> {
-  let text: string;
+  const file = authTokenFile(dataDir);
+  const now = await stat(file).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return null;
+    throw err;
+  });
+  if (!now) {
+    remembered.delete(file);
+    return '';
+  }
+  const known = remembered.get(file);
+  if (known && known.version === fileVersion(now)) return known.token;
+  let handle: FileHandle;
   try {
-    text = await readFile(authTokenFile(dataDir), 'utf8');
+    handle = await open(file, 'r');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
     throw err;
+  }
+  let text: string;
+  let version: string;
+  try {
+    // Status and content of one opened file, so the token is remembered for the version it came from.
+    version = fileVersion(await handle.stat());
+    text = await handle.readFile('utf8');
+  } finally {
+    await handle.close().catch(() => undefined);
   }
   let record: unknown;
   try {
@@ -48,7 +83,9 @@ export async function readSavedToken(dataDir: string, protector: TokenProtector 
     throw new Error(TOKEN_UNREADABLE);
   }
   if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Error(TOKEN_UNREADABLE);
-  return protectorFor(record as TokenRecord, protector).open(dataDir, record as TokenRecord);
+  const token = await protectorFor(record as TokenRecord, protector).open(dataDir, record as TokenRecord);
+  remembered.set(file, { version, token });
+  return token;
 }
 
 /**
@@ -58,10 +95,14 @@ export async function readSavedToken(dataDir: string, protector: TokenProtector 
  */
 export async function writeSavedToken(dataDir: string, token: string, protector?: TokenProtector): Promise<void> {
   if (!TOKEN_FORM.test(token)) throw new Error(TOKEN_INVALID);
+  const file = authTokenFile(dataDir);
   const chosen = protector ?? (await platformProtector());
   let record: TokenRecord = { version: TOKEN_RECORD_VERSION, scheme: 'file', token: '' };
   if (token) record = await chosen.seal(dataDir, token).catch(() => fileProtector.seal(dataDir, token));
-  await writeJson(authTokenFile(dataDir), record, { mode: 0o600 });
+  // Forgotten first: a failed write must not leave the old token remembered for a new file.
+  remembered.delete(file);
+  const written = await writeJson(file, record, { mode: DATA_FILE_MODE });
+  remembered.set(file, { version: fileVersion(written), token });
   // A platform copy that the file no longer points at must not outlive a sign-out.
   if (record.scheme !== chosen.scheme) await chosen.forget(dataDir);
 }

@@ -1,12 +1,13 @@
 // Disk primitives of the data folder: the atomic JSON write and the lock file
 // shared with other running copies of the client.
 
-import { randomUUID } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, type Stats } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { createKeyedChain } from './chains';
 import { DEFAULT_TIMING } from './options';
+import { processAlive, THIS_MACHINE } from './process-probe';
+import { temporaryFileFor } from './temporary-files';
 
 const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const RENAME_ATTEMPTS = 9;
@@ -16,33 +17,45 @@ export const LOCK_DENIED_MESSAGE = '无法创建本地项目锁文件，请检�
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** The data folder and its files hold the user's prompts and sign-in: owner-only. */
+export const DATA_FILE_MODE = 0o600;
+export const DATA_FOLDER_MODE = 0o700;
+
 export interface WriteOptions {
   /** Mode of the new file, set at its creation (so never briefly wider). */
   mode?: number;
 }
 
-/** Writes `text` so that a reader sees the old or the new content, never a part. */
+/**
+ * Writes `text` so that a reader sees the old or the new content, never a part.
+ * Resolves to the status of the file written, which is now the target.
+ */
 export async function writeFileAtomic(
   file: string,
   text: string | Buffer | readonly Buffer[],
   opts: WriteOptions = {},
-): Promise<void> {
+): Promise<Stats> {
   const folder = dirname(file);
-  await mkdir(folder, { recursive: true });
-  const tmp = `${file}.${randomUUID()}.tmp`;
+  await mkdir(folder, { recursive: true, mode: DATA_FOLDER_MODE });
+  const temporary = temporaryFileFor(file);
+  const tmp = temporary.path;
   try {
-    const handle = await open(tmp, 'wx', opts.mode ?? 0o644);
+    const handle = await open(tmp, 'wx', opts.mode ?? DATA_FILE_MODE);
+    let written: Stats;
     try {
       if (Array.isArray(text)) await writeAll(handle, text);
       else await handle.writeFile(text as string | Buffer);
       await handle.sync();
+      written = await handle.stat();
     } finally {
       await handle.close();
     }
     await renameWithRetry(tmp, file);
     await syncFolder(folder);
+    return written;
   } finally {
     await rm(tmp, { force: true }).catch(() => undefined);
+    temporary.release();
   }
 }
 
@@ -57,7 +70,7 @@ async function writeAll(handle: FileHandle, pieces: readonly Buffer[]): Promise<
 }
 
 /** Compact JSON through `writeFileAtomic`. */
-export function writeJson(file: string, value: unknown, opts?: WriteOptions): Promise<void> {
+export function writeJson(file: string, value: unknown, opts?: WriteOptions): Promise<Stats> {
   return writeFileAtomic(file, JSON.stringify(value), opts);
 }
 
@@ -125,22 +138,12 @@ function sameSnapshot(a: LockSnapshot, b: LockSnapshot): boolean {
   return a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.text === b.text;
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else; only ESRCH means gone.
-    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
-}
-
 function isStale(lockFile: string, snap: LockSnapshot, staleMs: number, now: number): boolean {
   if (heldLocks.get(lockFile) === snap.ino) return false;
-  let record: { pid?: unknown; startedAt?: unknown } | null = null;
+  let record: { pid?: unknown; startedAt?: unknown; host?: unknown } | null = null;
   try {
     const parsed = JSON.parse(snap.text) as unknown;
-    if (parsed && typeof parsed === 'object') record = parsed as { pid?: unknown; startedAt?: unknown };
+    if (parsed && typeof parsed === 'object') record = parsed as { pid?: unknown; startedAt?: unknown; host?: unknown };
   } catch {
     record = null;
   }
@@ -149,9 +152,15 @@ function isStale(lockFile: string, snap: LockSnapshot, staleMs: number, now: num
     // own age can tell a slow writer from one that died before writing.
     return now - snap.mtimeMs > staleMs;
   }
+  const pid = typeof record.pid === 'number' ? record.pid : 0;
+  // A holder on this machine can be asked at once: a lock of a process that is gone
+  // (a crash, a kill) is taken over without waiting out its age, and one naming our
+  // own id is a leftover of an earlier process, since no caller of ours holds it.
+  // A record of another machine, or of a version that named none, may belong to a
+  // process this machine cannot see: only its age tells.
+  if (pid && record.host === THIS_MACHINE && (pid === process.pid || !processAlive(pid))) return true;
   const startedAt = typeof record.startedAt === 'number' ? record.startedAt : 0;
   if (now - startedAt <= staleMs) return false;
-  const pid = typeof record.pid === 'number' ? record.pid : 0;
   if (pid && pid !== process.pid) return !processAlive(pid);
   // Missing, zero or our own pid: a leftover, since no caller of ours holds it.
   return true;
@@ -166,7 +175,7 @@ async function removeIfUnchanged(lockFile: string, judged: LockSnapshot, staleMs
   const guard = `${lockFile}.takeover`;
   let handle: FileHandle;
   try {
-    handle = await open(guard, 'wx', 0o644);
+    handle = await open(guard, 'wx', DATA_FILE_MODE);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return;
     // A taker that died between creating and removing its takeover file.
@@ -193,13 +202,13 @@ async function holdLock<T>(lockFile: string, fn: () => Promise<T>, opts: LockOpt
   const giveUpMs = opts.giveUpMs ?? DEFAULT_TIMING.lockGiveUpMs;
   const retryMs = opts.retryMs ?? DEFAULT_TIMING.lockRetryMs;
   const staleMs = opts.staleMs ?? DEFAULT_TIMING.lockStaleMs;
-  await mkdir(dirname(lockFile), { recursive: true });
+  await mkdir(dirname(lockFile), { recursive: true, mode: DATA_FOLDER_MODE });
   const started = Date.now();
   let handle: FileHandle;
   let record = '';
   for (;;) {
     try {
-      handle = await open(lockFile, 'wx', 0o644);
+      handle = await open(lockFile, 'wx', DATA_FILE_MODE);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'EPERM' || code === 'EACCES') throw new Error(LOCK_DENIED_MESSAGE);
@@ -215,7 +224,7 @@ async function holdLock<T>(lockFile: string, fn: () => Promise<T>, opts: LockOpt
       continue;
     }
     try {
-      record = JSON.stringify({ pid: process.pid, startedAt: Date.now() });
+      record = JSON.stringify({ pid: process.pid, startedAt: Date.now(), host: THIS_MACHINE });
       await handle.writeFile(record);
       await handle.sync();
     } catch (err) {

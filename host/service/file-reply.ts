@@ -1,46 +1,16 @@
 // Streams part of an open file as the body of a reply, range by range as the
 // page asks for it; nothing is read whole.
 
-import { constants as fsConstants, type Stats } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
+import type { OpenFile } from '../regular-file';
 import { unsatisfiableHeaders, type ByteRange } from './byte-range';
 
 const READ_CHUNK = 256 * 1024;
 
-export interface OpenFile {
-  handle: FileHandle;
-  size: number;
-  mtimeMs: number;
-  stats: Stats;
-}
-
-/**
- * Opens a regular file and reads its status from the open handle, so the bytes
- * served are those of the file that was checked. Null when there is no such file.
- */
-export async function openRegularFile(path: string, opts: { noFollow?: boolean } = {}): Promise<OpenFile | null> {
-  const flags = fsConstants.O_RDONLY | (opts.noFollow && fsConstants.O_NOFOLLOW ? fsConstants.O_NOFOLLOW : 0);
-  let handle: FileHandle;
-  try {
-    handle = await open(path, flags);
-  } catch {
-    return null;
-  }
-  try {
-    const info = await handle.stat();
-    if (info.isFile()) return { handle, size: info.size, mtimeMs: info.mtimeMs, stats: info };
-  } catch {
-    // fall through: unreadable status counts as no file
-  }
-  await handle.close().catch(() => undefined);
-  return null;
-}
-
 /**
  * Answers `range` of the open file with `headers`; the handle is closed in every case.
- * `range` must be `whole` or `part`; a read failure closes the connection.
+ * A read failure closes the connection.
  */
 export async function replyWithFile(
   res: ServerResponse,
@@ -50,7 +20,7 @@ export async function replyWithFile(
   headOnly: boolean,
 ): Promise<void> {
   const { handle, size } = file;
-  if (range.kind === 'unsatisfiable' || range.kind === 'malformed') {
+  if (range.kind === 'unsatisfiable') {
     await handle.close().catch(() => undefined);
     res.writeHead(416, { ...headers, ...unsatisfiableHeaders(size) });
     res.end();

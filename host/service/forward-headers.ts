@@ -41,6 +41,8 @@ export interface OutgoingHeaderInput {
   bodyLength: number | null;
   /** Sent in place of a missing or guest sign-in, when one is saved. */
   savedToken: string;
+  /** Ask for the bytes without a content coding (generated media, which is cached as it comes). */
+  identityEncoding?: boolean;
 }
 
 export function outgoingHeaders(incoming: IncomingHttpHeaders, input: OutgoingHeaderInput): OutgoingHttpHeaders {
@@ -59,6 +61,7 @@ export function outgoingHeaders(incoming: IncomingHttpHeaders, input: OutgoingHe
   if (cookie) out.cookie = cookie;
   if (input.savedToken && wantsSavedToken(incoming.authorization)) out.authorization = `Bearer ${input.savedToken}`;
   if (input.bodyLength !== null) out['content-length'] = String(input.bodyLength);
+  if (input.identityEncoding) out['accept-encoding'] = 'identity';
   return out;
 }
 

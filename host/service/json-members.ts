@@ -11,6 +11,8 @@ export interface MemberSpan {
   end: number;
   /** Element count when the value is an array. */
   items: number;
+  /** Nesting depth of the value: 0 for a scalar, 1 for a flat array or object. */
+  depth: number;
 }
 
 const QUOTE = 0x22;
@@ -106,9 +108,9 @@ function literalEnd(b: Uint8Array, i: number): number {
 /**
  * End of the compact JSON value at `i`, or -1 when it is not one (whitespace
  * included: such input is left to the full parser). Counts the elements when the
- * value is an array.
+ * value is an array, and notes how deep the value nests.
  */
-function valueEnd(b: Uint8Array, words: Uint32Array | null, i: number, span: { items: number }): number {
+function valueEnd(b: Uint8Array, words: Uint32Array | null, i: number, span: { items: number; depth: number }): number {
   const stack: number[] = [];
   const outerArray = b[i] === OPEN_ARRAY;
   let expectValue = true;
@@ -117,6 +119,7 @@ function valueEnd(b: Uint8Array, words: Uint32Array | null, i: number, span: { i
     if (expectValue) {
       if (c === QUOTE) i = stringEnd(b, words, i);
       else if (c === OPEN_OBJECT) {
+        if (stack.length >= span.depth) span.depth = stack.length + 1;
         i++;
         if (b[i] === CLOSE_OBJECT) i++;
         else {
@@ -128,6 +131,7 @@ function valueEnd(b: Uint8Array, words: Uint32Array | null, i: number, span: { i
           continue;
         }
       } else if (c === OPEN_ARRAY) {
+        if (stack.length >= span.depth) span.depth = stack.length + 1;
         i++;
         if (b[i] === CLOSE_ARRAY) i++;
         else {
@@ -202,7 +206,7 @@ export function scanObjectMembers(input: Uint8Array): Map<string, MemberSpan> | 
       i = skipSpace(bytes, keyEnd);
       if (bytes[i] !== COLON) return null;
       const start = skipSpace(bytes, i + 1);
-      const span = { start, end: 0, items: 0 };
+      const span = { start, end: 0, items: 0, depth: 0 };
       const end = valueEnd(bytes, words, start, span);
       if (end < 0) return null;
       span.end = end;

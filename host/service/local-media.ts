@@ -6,9 +6,10 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { localMediaPath, MEDIA_PATH_NOT_MEDIA, probeMediaFile, sameFile } from '../media-path';
 import { lastDotSuffix, mediaTypesFor } from '../media-types';
-import { parseByteRange } from './byte-range';
+import { openRegularFile } from '../regular-file';
+import { requestedRange } from './byte-range';
 import type { RouteHandler, ServiceContext } from './context';
-import { openRegularFile, replyWithFile } from './file-reply';
+import { replyWithFile } from './file-reply';
 import { fail } from './http-util';
 import { DEFAULT_LIMITS, DEFAULT_TIMING, MEDIA_KEY_HEADER } from './options';
 
@@ -139,11 +140,7 @@ export function createLocalMedia(ctx: ServiceContext, now: () => number = Date.n
       'Accept-Ranges': 'bytes',
       'Cache-Control': 'no-store',
     };
-    const headOnly = req.method === 'HEAD';
-    let range = headOnly ? { kind: 'whole' as const } : parseByteRange(req.headers.range, file.size);
-    // Unlike the media cache, a range of another form is ignored here.
-    if (range.kind === 'malformed') range = { kind: 'whole' };
-    await replyWithFile(res, file, range, headers, headOnly);
+    await replyWithFile(res, file, requestedRange(req, file.size), headers, req.method === 'HEAD');
   };
 
   return { register, serve: serveLocalMedia, pruneLocalMedia, entries: () => localMedia };

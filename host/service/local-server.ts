@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { serveAppFile } from './app-files';
 import { withProjectFileLock } from './chains';
+import { prepareDataFolder } from './data-folder';
 import type { RouteHandler, ServiceContext } from './context';
 import { GUARD_REFUSAL, requestAllowed } from './guard';
+import { closeSlowHeaders } from './header-deadline';
 import { fail, json, replyForFailure } from './http-util';
 import { BUILD_REMOTE_ORIGIN, DEFAULT_LIMITS, DEFAULT_TIMING, type ServiceOptions } from './options';
 import { handleLocalProjects } from './projects-store';
@@ -34,7 +36,10 @@ export function makeSecret(): string {
   return randomBytes(24).toString('hex');
 }
 
-export function startLocalServer(options: ServiceOptions): Promise<LocalServer> {
+export async function startLocalServer(options: ServiceOptions): Promise<LocalServer> {
+  // Before anything of ours writes there, so every temporary file left is a leftover
+  // or belongs to another running copy.
+  await prepareDataFolder(options.dataDir);
   const mediaSessionKey = options.mediaSessionKey ?? makeSecret();
   let port = 0;
   const ctx: ServiceContext = {
@@ -53,9 +58,11 @@ export function startLocalServer(options: ServiceOptions): Promise<LocalServer> 
   const server = createServer((req, res) => {
     void route(ctx, media, req, res, port, extraRoutes);
   });
-  // Large saves and slow remote answers must not be cut by Node's default time-outs.
+  // Large saves and slow remote answers must not be cut by Node's default time-outs;
+  // only the headers have a deadline, and each body its idle time-out.
   server.requestTimeout = 0;
-  server.headersTimeout = 60_000;
+  server.headersTimeout = ctx.timing.headersTimeoutMs;
+  closeSlowHeaders(server, ctx.timing.headersTimeoutMs);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {

@@ -1,13 +1,15 @@
 // The generated-media cache: one file per remote media path in `media-cache`,
 // served with byte ranges and never compared with the remote again.
 
-import { randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { lastDotSuffix, mediaTypesFor } from '../media-types';
-import { parseByteRange } from './byte-range';
-import { openRegularFile, replyWithFile } from './file-reply';
+import { openRegularFile } from '../regular-file';
+import { requestedRange } from './byte-range';
+import { DATA_FILE_MODE, DATA_FOLDER_MODE } from './disk';
+import { replyWithFile } from './file-reply';
+import { temporaryFileFor } from './temporary-files';
 
 export const MEDIA_CACHE_FOLDER = 'media-cache';
 export const CACHE_HEADER = 'X-KOVA-Cache';
@@ -46,7 +48,7 @@ export function cachedMediaType(path: string): string {
 /**
  * Answers a request from the cache file; false when there is no usable file
  * (missing, not a regular file, or empty), so the caller asks the remote.
- * A malformed or multiple range is answered 416, unlike local media.
+ * Ranges are answered as on the local media route.
  */
 export async function serveCachedMedia(
   req: IncomingMessage,
@@ -66,8 +68,7 @@ export async function serveCachedMedia(
     'Cache-Control': 'private, max-age=3600',
     [CACHE_HEADER]: 'hit',
   };
-  const range = parseByteRange(req.headers.range, opened.size);
-  await replyWithFile(res, opened, range, headers, req.method === 'HEAD');
+  await replyWithFile(res, opened, requestedRange(req, opened.size), headers, req.method === 'HEAD');
   return true;
 }
 
@@ -84,14 +85,15 @@ export interface CacheWriter {
 const QUEUED_LIMIT = 4 * 1024 * 1024;
 
 export function createCacheWriter(file: string): CacheWriter {
-  const tmp = `${file}.${randomUUID()}.tmp`;
+  const temporary = temporaryFileFor(file);
+  const tmp = temporary.path;
   let handle: FileHandle | null = null;
   let broken = false;
   let queued = 0;
   let position = 0;
   let tail: Promise<void> = (async () => {
-    await mkdir(dirname(file), { recursive: true });
-    handle = await open(tmp, 'wx', 0o644);
+    await mkdir(dirname(file), { recursive: true, mode: DATA_FOLDER_MODE });
+    handle = await open(tmp, 'wx', DATA_FILE_MODE);
   })().catch(() => {
     broken = true;
   });
@@ -120,6 +122,7 @@ export function createCacheWriter(file: string): CacheWriter {
       // the cache is best effort; the reply never depends on it
     } finally {
       await rm(tmp, { force: true }).catch(() => undefined);
+      temporary.release();
     }
   };
 

@@ -17,6 +17,12 @@ const MiB = 1024 * 1024;
 export interface ServiceLimits {
   maxProjects: number;
   maxProjectBytes: number;
+  /**
+   * Deepest nesting a stored document may have (the document itself is level 1):
+   * the load encodes what it read, and the encoder runs out of stack a few
+   * thousand levels down, so a deeper save could never be opened again.
+   */
+  maxDocumentDepth: number;
   maxImageBytes: number;
   maxMediaUploadBytes: number;
   maxTaskLogs: number;
@@ -39,11 +45,14 @@ export interface ServiceTiming {
   localMediaTokenTtlMs: number;
   /** A request body with no byte for this long is given up. */
   bodyIdleTimeoutMs: number;
+  /** A connection that has not sent a request's whole headers this long after it opened, or after its last reply, is closed. */
+  headersTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = Object.freeze({
   maxProjects: 200,
   maxProjectBytes: 256 * MiB,
+  maxDocumentDepth: 1000,
   maxImageBytes: 20 * MiB,
   maxMediaUploadBytes: 100 * MiB,
   maxTaskLogs: 200,
@@ -63,6 +72,7 @@ export const DEFAULT_TIMING: ServiceTiming = Object.freeze({
   mediaDownloadTimeoutMs: 300_000,
   localMediaTokenTtlMs: 30 * 60 * 1000,
   bodyIdleTimeoutMs: 5_000,
+  headersTimeoutMs: 60_000,
 });
 
 export interface ServiceOptions {

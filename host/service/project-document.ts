@@ -1,6 +1,7 @@
 // The stored form of a project document, `{nodes, links, view, revision}` as
 // compact JSON, and the parts of a save it is made from.
 
+import { isUtf8 } from 'node:buffer';
 import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { scanObjectMembers } from './json-members';
 
@@ -24,42 +25,87 @@ export interface SaveParts {
 const DEFAULT_VIEW = Buffer.from(JSON.stringify(emptyDocument().view));
 const NULL_TEXT = Buffer.from('null');
 
+export const SAVE_MALFORMED = '画布数据格式错误';
+export const SAVE_NOT_UTF8 = '画布数据不是有效的 UTF-8 文本';
+export const saveTooDeep = (maxDepth: number) => `画布数据嵌套层级过深（上限 ${maxDepth} 层）`;
+
+/** A save body read: its stored parts, or the refusal to answer with 400. */
+export type SaveReading = { ok: true; parts: SaveParts } | { ok: false; error: string };
+
+const refused = (error: string): SaveReading => ({ ok: false, error });
+
 /**
- * The stored parts of a save body, or null when `nodes` or `links` is not an array.
- * Compact bodies are taken apart without decoding; anything else goes through the
- * full parser (which fails on text that is not JSON).
+ * The stored parts of a save body, or why it cannot be stored: not one UTF-8 JSON
+ * object with `nodes` and `links` arrays, or a document nested deeper than
+ * `maxDepth` (the stored document counting as the first level), which the load
+ * could not hand back. Compact bodies are taken apart without decoding; anything
+ * else goes through the full parser. A refusal never quotes the body.
  */
-export function saveParts(bytes: Buffer): SaveParts | null {
+export function readSaveBody(bytes: Buffer, maxDepth: number): SaveReading {
+  // Decoding would put U+FFFD in place of every bad byte and store that silently.
+  if (!isUtf8(bytes)) return refused(SAVE_NOT_UTF8);
   const members = scanObjectMembers(bytes);
   if (members) {
     const nodes = members.get('nodes');
     const links = members.get('links');
-    if (!nodes || !links || bytes[nodes.start] !== 0x5b || bytes[links.start] !== 0x5b) return null;
+    if (!nodes || !links || bytes[nodes.start] !== 0x5b || bytes[links.start] !== 0x5b) return refused(SAVE_MALFORMED);
     const view = members.get('view');
     const viewText = view && bytes.subarray(view.start, view.end);
+    const ownView = viewText && !viewText.equals(NULL_TEXT);
+    const depth = 1 + Math.max(nodes.depth, links.depth, ownView ? view.depth : 1);
+    if (depth > maxDepth) return refused(saveTooDeep(maxDepth));
     const expected = members.get('expectedRevision');
     return {
-      nodes: bytes.subarray(nodes.start, nodes.end),
-      links: bytes.subarray(links.start, links.end),
-      view: viewText && !viewText.equals(NULL_TEXT) ? viewText : DEFAULT_VIEW,
-      nodeCount: nodes.items,
-      expected: expected
-        ? { given: true, value: JSON.parse(bytes.toString('utf8', expected.start, expected.end)) as unknown }
-        : { given: false },
+      ok: true,
+      parts: {
+        nodes: bytes.subarray(nodes.start, nodes.end),
+        links: bytes.subarray(links.start, links.end),
+        view: ownView ? viewText : DEFAULT_VIEW,
+        nodeCount: nodes.items,
+        expected: expected
+          ? { given: true, value: JSON.parse(bytes.toString('utf8', expected.start, expected.end)) as unknown }
+          : { given: false },
+      },
     };
   }
   const text = bytes.toString('utf8');
-  const parsed = text.trim() ? (JSON.parse(text) as unknown) : {};
+  let parsed: unknown = {};
+  try {
+    if (text.trim()) parsed = JSON.parse(text) as unknown;
+  } catch {
+    // The parser's message quotes the body; the page only needs to know it is unreadable.
+    return refused(SAVE_MALFORMED);
+  }
   const body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  if (!Array.isArray(body.nodes) || !Array.isArray(body.links)) return null;
+  if (!Array.isArray(body.nodes) || !Array.isArray(body.links)) return refused(SAVE_MALFORMED);
   const view = body.view !== undefined && body.view !== null ? body.view : emptyDocument().view;
+  // Checked before encoding: the encoder itself runs out of stack on deep values.
+  if (1 + Math.max(nestingDepth(body.nodes), nestingDepth(body.links), nestingDepth(view)) > maxDepth) {
+    return refused(saveTooDeep(maxDepth));
+  }
   return {
-    nodes: Buffer.from(JSON.stringify(body.nodes)),
-    links: Buffer.from(JSON.stringify(body.links)),
-    view: Buffer.from(JSON.stringify(view)),
-    nodeCount: body.nodes.length,
-    expected: 'expectedRevision' in body ? { given: true, value: body.expectedRevision } : { given: false },
+    ok: true,
+    parts: {
+      nodes: Buffer.from(JSON.stringify(body.nodes)),
+      links: Buffer.from(JSON.stringify(body.links)),
+      view: Buffer.from(JSON.stringify(view)),
+      nodeCount: body.nodes.length,
+      expected: 'expectedRevision' in body ? { given: true, value: body.expectedRevision } : { given: false },
+    },
   };
+}
+
+/** How deep a parsed JSON value nests (0 for a scalar), without recursion. */
+export function nestingDepth(value: unknown): number {
+  let deepest = 0;
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [item, depth] = next;
+    if (!item || typeof item !== 'object') continue;
+    if (depth + 1 > deepest) deepest = depth + 1;
+    for (const child of Object.values(item)) if (child && typeof child === 'object') pending.push([child, depth + 1]);
+  }
+  return deepest;
 }
 
 const DOC_OPEN = Buffer.from('{"nodes":');

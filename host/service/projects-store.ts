@@ -10,7 +10,7 @@ import { withProjectFileLock } from './chains';
 import type { RouteHandler, ServiceContext } from './context';
 import { withCrossProcessLock, writeFileAtomic, writeJson, type LockOptions } from './disk';
 import { fail, json, readBody, readJson, readJsonBody } from './http-util';
-import { currentRevision, documentPieces, documentSize, emptyDocument, saveParts } from './project-document';
+import { currentRevision, documentPieces, documentSize, emptyDocument, readSaveBody } from './project-document';
 
 export const REVISION_CONFLICT = 'Canvas changed in another window; reopen before saving';
 export const PROJECT_MISSING = '本地项目不存在';
@@ -161,11 +161,12 @@ async function saveProject(
   files: ProjectFiles,
   id: string,
 ) {
-  const parts = saveParts(await readBody(req, ctx.limits, ctx.timing.bodyIdleTimeoutMs));
-  if (!parts) {
-    fail(res, 400, '画布数据格式错误');
+  const reading = readSaveBody(await readBody(req, ctx.limits, ctx.timing.bodyIdleTimeoutMs), ctx.limits.maxDocumentDepth);
+  if (!reading.ok) {
+    fail(res, 400, reading.error);
     return;
   }
+  const { parts } = reading;
   const bytes = documentSize(parts);
   if (bytes > ctx.limits.maxProjectBytes) {
     fail(res, 413, '本地画布内容超过 256MB');
@@ -206,7 +207,7 @@ function touchSummary(
   files: ProjectFiles,
   id: string,
   nodeCount: number,
-  written: Promise<void>,
+  written: Promise<unknown>,
 ): Promise<void> {
   return withCrossProcessLock(
     files.index,

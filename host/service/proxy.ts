@@ -21,9 +21,9 @@ export { downloadTaskMedia } from './media-download';
 
 const EMPTY = Buffer.alloc(0);
 
-async function savedTokenOrNone(dataDir: string): Promise<string> {
+async function savedTokenOrNone(ctx: ServiceContext): Promise<string> {
   try {
-    return await readSavedToken(dataDir);
+    return await readSavedToken(ctx.dataDir, ctx.tokenProtector);
   } catch {
     return '';
   }
@@ -64,7 +64,9 @@ export const proxyRemote: RouteHandler = async (ctx, req, res) => {
   const headers = outgoingHeaders(req.headers, {
     remoteHost: target.host,
     bodyLength: readsOnly ? null : prepared.body.length,
-    savedToken: await savedTokenOrNone(ctx.dataDir),
+    savedToken: await savedTokenOrNone(ctx),
+    // The cache keeps only bytes as they are served; a compressed answer is passed on uncached.
+    identityEncoding: media,
   });
   const videoSubmission = method === 'POST' && path === VIDEO_SUBMIT_PATH;
   // Paid submissions whose outcome the page must check itself are never sent twice.

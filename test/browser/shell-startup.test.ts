@@ -56,7 +56,12 @@ function recordingShell(root: string): DesktopShell & { rec: Recorded } {
       rec.calls.push(`handle:${member}`);
       rec.handlers.set(member, handler);
       // Called the moment it exists, as a page could.
-      if (member === 'localMediaUrl') rec.early.localMediaUrl = Promise.resolve(handler({ pageUrl: '' }, ['/x/a.png']));
+      if (member === 'localMediaUrl') {
+        const early = Promise.resolve(handler({ pageUrl: '' }, ['/x/a.png']));
+        // Looked at once start-up is done; until then its refusal is expected, not unhandled.
+        early.catch(() => undefined);
+        rec.early.localMediaUrl = early;
+      }
     },
     setRequestHooks(rules) {
       rec.calls.push(`hooks:${rules.addHeader.urlPrefix}`);

@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { copyFile, mkdtemp, rename, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,6 +29,19 @@ export interface RequestOptions {
 }
 
 export type TestReply = SimReply;
+
+/** The same content as a new file in the old one's place, as an atomic write by another process leaves it. */
+export async function replaceWithCopy(file: string): Promise<void> {
+  await copyFile(file, `${file}.copy`);
+  await rename(`${file}.copy`, file);
+}
+
+/** The id of a process that has just ended. */
+export async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return child.pid!;
+}
 
 export async function tempDir(prefix = 'kova-test-'): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));

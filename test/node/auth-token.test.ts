@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readSavedToken, writeSavedToken } from '../../host/service/auth-token';
 import { fileProtector, probeSecretTool, secretToolProtector } from '../../host/service/token-protect';
-import { send, startTestService, tempDir, type TestService } from '../helpers/service';
+import { replaceWithCopy, send, startTestService, tempDir, type TestService } from '../helpers/service';
 
 const mode = async (file: string) => (await stat(file)).mode & 0o777;
 const tokenFile = (dir: string) => join(dir, 'auth-token.json');
@@ -131,6 +131,9 @@ describe('platform protection through secret-tool', () => {
     try {
       await svc.request('POST', '/api/local/auth-token', { body: { token: 'tok' } });
       await rm(join(dir, 'store'), { recursive: true });
+      // The token is decoded again only from another version of the file, as a later run
+      // or another running copy would find it.
+      await replaceWithCopy(tokenFile(svc.dataDir));
       await expect(readSavedToken(svc.dataDir, protector)).rejects.toThrow();
       expect((await svc.request('GET', '/api/local/auth-token')).status).toBe(502);
     } finally {

@@ -77,8 +77,19 @@ describe('range forms', () => {
     ['bytes=300-', { kind: 'unsatisfiable' }],
     ['bytes=-', { kind: 'unsatisfiable' }],
     ['bytes=99999999999999999999-', { kind: 'unsatisfiable' }],
-    ['items=0-1', { kind: 'malformed' }],
-    ['bytes=0-1,3-4', { kind: 'malformed' }],
+    ['bytes=0-99999999999999999999', { kind: 'part', start: 0, end: 299 }],
+    ['bytes=-99999999999999999999', { kind: 'part', start: 0, end: 299 }],
+    ['bytes=000010-0000000000000000000020', { kind: 'part', start: 10, end: 20 }],
+    ['items=0-1', { kind: 'whole' }],
+    ['bytes 0-1', { kind: 'whole' }],
+    ['bytes=', { kind: 'whole' }],
+    ['bytes=x-1', { kind: 'whole' }],
+    ['bytes=0-1,3-4', { kind: 'whole' }],
+    ['bytes=0-1,', { kind: 'part', start: 0, end: 1 }],
+    ['bytes= , 0-10', { kind: 'part', start: 0, end: 10 }],
+    ['bytes=400-500, 0-10', { kind: 'part', start: 0, end: 10 }],
+    ['bytes=400-500, -0', { kind: 'unsatisfiable' }],
+    ['bytes=0-1,zz', { kind: 'whole' }],
   ])('%s', (header, expected) => expect(parseByteRange(header, size)).toEqual(expected));
 });
 
@@ -113,8 +124,6 @@ describe('cache miss and hit', () => {
     ['bytes=100-', 206, 100, 299],
     ['bytes=-0', 416, 0, -1],
     ['bytes=5-2', 416, 0, -1],
-    ['items=0-1', 416, 0, -1],
-    ['bytes=0-1,5-6', 416, 0, -1],
   ])('answers Range %s from the cache with %s', async (range, status, start, end) => {
     await mkdir(cacheDir, { recursive: true });
     await writeFile(join(cacheDir, 'v_r.mp4'), cached);
@@ -193,6 +202,22 @@ describe('answers of the remote', () => {
     expect(reply.headers['x-kova-cache']).toBe('miss');
     expect(reply.body.equals(big)).toBe(true);
     expect(await settledCache()).toEqual([]);
+  });
+
+  it('asks for generated media without a content coding, so a remote that would compress it is cached', async () => {
+    remote.control.setMediaEncoding('gzip');
+    remote.control.putMedia('/g/z.png', image);
+    const reply = await get('/g/z.png', { 'accept-encoding': 'gzip, deflate, br' });
+    expect(remote.control.log()[0]!.headers['accept-encoding']).toBe('identity');
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body.equals(image)).toBe(true);
+    expect((await cacheFileAppears('g_z.png')).equals(image)).toBe(true);
+  });
+
+  it('keeps the page\'s content codings on other requests', async () => {
+    remote.control.inject({ path: '/api/me', mode: 'status', status: 200, body: { ok: true } });
+    await svc.request('GET', '/api/me', { headers: { 'accept-encoding': 'gzip, br' } });
+    expect(remote.control.log()[0]!.headers['accept-encoding']).toBe('gzip, br');
   });
 
   it('passes a remote 404 on and caches nothing', async () => {

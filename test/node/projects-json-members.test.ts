@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scanObjectMembers } from '../../host/service/json-members';
-import { saveParts } from '../../host/service/project-document';
+import { nestingDepth, readSaveBody, type SaveParts } from '../../host/service/project-document';
 
 /** The text in a buffer at a word-aligned start, and in one that is not. */
 function buffers(text: string): Buffer[] {
@@ -107,12 +107,18 @@ describe('top-level members of a JSON body', () => {
 });
 
 describe('the stored parts of a save', () => {
+  const partsOf = (bytes: Buffer): SaveParts => {
+    const reading = readSaveBody(bytes, 1000);
+    if (!reading.ok) throw new Error(reading.error);
+    return reading.parts;
+  };
+
   it.each([
     ['compact', (v: unknown) => JSON.stringify(v)],
     ['indented', (v: unknown) => JSON.stringify(v, null, 1)],
   ])('are the same for a %s body', (_name, encode) => {
     const body = { expectedRevision: 4, nodes: [{ id: 'a' }, { id: 'b' }], view: { x: 1, y: 2, z: 3 }, links: [], other: 1 };
-    const parts = saveParts(Buffer.from(encode(body)))!;
+    const parts = partsOf(Buffer.from(encode(body)));
     expect(parts.nodes.toString()).toBe('[{"id":"a"},{"id":"b"}]');
     expect(parts.links.toString()).toBe('[]');
     expect(parts.view.toString()).toBe('{"x":1,"y":2,"z":3}');
@@ -121,11 +127,31 @@ describe('the stored parts of a save', () => {
   });
 
   it('takes the last of a repeated member, as JSON.parse does', () => {
-    const parts = saveParts(Buffer.from('{"nodes":{},"nodes":[1],"links":[]}'))!;
-    expect(parts.nodes.toString()).toBe('[1]');
+    expect(partsOf(Buffer.from('{"nodes":{},"nodes":[1],"links":[]}')).nodes.toString()).toBe('[1]');
   });
 
-  it('reads an empty body as no nodes', () => {
-    expect(saveParts(Buffer.alloc(0))).toBeNull();
+  it.each([
+    ['an empty body', ''],
+    ['text that is not JSON', '{"nodes":[],"links":[] secret'],
+    ['nodes that are not a list', '{"nodes":{},"links":[]}'],
+  ])('refuses %s as malformed', (_name, text) => {
+    expect(readSaveBody(Buffer.from(text), 1000)).toEqual({ ok: false, error: '画布数据格式错误' });
+  });
+
+  // The document is level 1, `nodes` level 2, so n arrays inside `nodes` make n + 2 levels.
+  const nested = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  it.each([
+    ['compact', (n: number) => `{"nodes":[${nested(n)}],"links":[]}`],
+    ['spaced', (n: number) => `{"nodes":[ ${nested(n)} ],"links":[]}`],
+  ])('measures the depth of a %s body the same way', (_name, body) => {
+    expect(readSaveBody(Buffer.from(body(8)), 10).ok).toBe(true);
+    expect(readSaveBody(Buffer.from(body(9)), 10)).toEqual({ ok: false, error: '画布数据嵌套层级过深（上限 10 层）' });
+  });
+
+  it('counts nesting without recursion', () => {
+    expect([0, 'x', [], {}, [[1], { a: [{}] }]].map(nestingDepth)).toEqual([0, 0, 1, 1, 4]);
+    let deep: unknown[] = [];
+    for (let i = 1; i < 100_000; i++) deep = [deep];
+    expect(nestingDepth(deep)).toBe(100_000);
   });
 });

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCK_BUSY_MESSAGE, withCrossProcessLock, writeJson } from '../../host/service/disk';
-import { startTestService, tempDir } from '../helpers/service';
+import { deadPid, startTestService, tempDir } from '../helpers/service';
 
 let dir: string;
 beforeEach(async () => {
@@ -13,13 +13,6 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const quick = { giveUpMs: 200, retryMs: 10, staleMs: 1_000 };
 const old = () => Date.now() - 60_000;
-
-/** The id of a process that has just ended. */
-async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
-  await new Promise((resolve) => child.once('exit', resolve));
-  return child.pid!;
-}
 
 async function tryLock(file: string): Promise<'taken' | string> {
   try {
@@ -32,7 +25,12 @@ async function tryLock(file: string): Promise<'taken' | string> {
 describe('cross-process lock', () => {
   it.each([
     ['a dead holder, old', async () => ({ pid: await deadPid(), startedAt: old() }), 'taken'],
+    // A record naming no machine may come from a copy this machine cannot see.
     ['a dead holder, recent', async () => ({ pid: await deadPid(), startedAt: Date.now() }), LOCK_BUSY_MESSAGE],
+    ['a dead holder on this machine, recent', async () => ({ pid: await deadPid(), startedAt: Date.now(), host: hostname() }), 'taken'],
+    ['a dead holder on another machine, recent', async () => ({ pid: await deadPid(), startedAt: Date.now(), host: 'elsewhere' }), LOCK_BUSY_MESSAGE],
+    ['a live holder on this machine, recent', async () => ({ pid: process.ppid, startedAt: Date.now(), host: hostname() }), LOCK_BUSY_MESSAGE],
+    ['an earlier process with our id on this machine, recent', async () => ({ pid: process.pid, startedAt: Date.now(), host: hostname() }), 'taken'],
     ['a live holder, old', async () => ({ pid: process.ppid, startedAt: old() }), LOCK_BUSY_MESSAGE],
     ['this very process, old', async () => ({ pid: process.pid, startedAt: old() }), 'taken'],
     ['no pid, old', async () => ({ startedAt: old() }), 'taken'],

@@ -1,6 +1,6 @@
-// Two running copies of the client on one data folder, and one killed mid-save.
+// Two running copies of the client on one data folder, and one killed mid-save or mid-write.
 
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleFixture, killFixture, runFixture, type FixtureRun } from '../fixtures/run-fixture';
@@ -100,5 +100,31 @@ describe('a copy killed in the middle of a stream of saves', () => {
       body: { nodes: [], links: [], expectedRevision: confirmed },
     });
     expect(next.json).toMatchObject({ ok: true, revision: confirmed + 1 });
+  });
+});
+
+describe('a copy killed while it writes a document', () => {
+  it('leaves a lock the next save takes over at once, and a temporary file the next start removes', async () => {
+    dataDir = await tempDir('kova-killed-');
+    // The lock's own times: a save gives up after 10 s, and a lock counts as old after 30 s.
+    svc = await startTestService({ dataDir });
+    const id = await newProject(svc, 'killed');
+    const run = runFixture(script, { dataDir, mode: 'hold', projectId: id });
+    runs.push(run);
+    const temporary = (await run.waitForLine((line) => line.startsWith('holding '))).slice('holding '.length);
+
+    // A start while the copy still writes leaves its file alone.
+    await svc.stop();
+    svc = await startTestService({ dataDir });
+    expect((await stat(temporary)).isFile()).toBe(true);
+
+    await killFixture(run);
+    const saved = await svc.request('PUT', `/api/canvas/projects/${id}/data`, { body: { nodes: [{ id: 'n' }], links: [], expectedRevision: 0 } });
+    expect(saved.json).toMatchObject({ ok: true, revision: 1 });
+
+    await svc.stop();
+    svc = await startTestService({ dataDir });
+    await expect(stat(temporary)).rejects.toThrow();
+    expect((await readdir(join(dataDir, 'projects'))).filter((f) => f.endsWith('.lock') || f.endsWith('.tmp'))).toEqual([]);
   });
 });

@@ -116,13 +116,44 @@ describe('load and save', () => {
     ['nodes not an array', { nodes: {}, links: [] }, 400, '画布数据格式错误'],
     ['links missing', { nodes: [] }, 400, '画布数据格式错误'],
     ['an array body', [1], 400, '画布数据格式错误'],
-    ['not JSON', '{"nodes": [', 502, undefined],
-    ['bad UTF-8 inside', Buffer.from([...Buffer.from('{"nodes":["'), 0xff, ...Buffer.from('"],"links":[]}')]), 200, undefined],
+    ['not JSON', '{"nodes": [', 400, '画布数据格式错误'],
+    ['not JSON, quoting nothing of it', '{"nodes":[],"links":[] "my-secret-prompt"}', 400, '画布数据格式错误'],
+    ['bad UTF-8 inside', Buffer.from([...Buffer.from('{"nodes":["'), 0xff, ...Buffer.from('"],"links":[]}')]), 400, '画布数据不是有效的 UTF-8 文本'],
+    ['bad UTF-8 in a spaced body', Buffer.from([...Buffer.from('{ "nodes": [ "'), 0xc3, ...Buffer.from('" ], "links": [] }')]), 400, '画布数据不是有效的 UTF-8 文本'],
   ])('a save with %s', async (_case, body, status, error) => {
     const reply = await save(id, typeof body === 'string' ? Buffer.from(body) : body);
     expect(reply.status).toBe(status);
-    if (error) expect(reply.json).toEqual({ ok: false, error });
-    if (status !== 200) expect((await svc.request('GET', dataPath(id))).json.revision).toBe(0);
+    expect(reply.json).toEqual({ ok: false, error });
+    expect(reply.text).not.toMatch(/nodes|secret/);
+    expect((await svc.request('GET', dataPath(id))).json.revision).toBe(0);
+  });
+
+  // The document is level 1 and `nodes` level 2: `levels` nested arrays inside it make a document of levels + 2.
+  const deepBody = (levels: number, spaced = false) => {
+    const nested = '['.repeat(levels) + ']'.repeat(levels);
+    return Buffer.from(spaced ? `{ "nodes": [ ${nested} ], "links": [] }` : `{"nodes":[${nested}],"links":[]}`);
+  };
+  it('stores a document nested as deep as the limit and loads it back whole', async () => {
+    const body = deepBody(998);
+    const saved = await save(id, body);
+    expect(saved.status).toBe(200);
+    const loaded = await svc.request('GET', dataPath(id));
+    expect(loaded.status).toBe(200);
+    expect(loaded.json.revision).toBe(1);
+    expect(JSON.stringify(loaded.json.data.nodes)).toBe(JSON.stringify(JSON.parse(body.toString()).nodes));
+  });
+
+  it.each([
+    ['one level past the limit', deepBody(999)],
+    ['6000 levels', deepBody(6000)],
+    ['6000 levels, spaced', deepBody(6000, true)],
+  ])('refuses a document nested %s, keeping the stored revision', async (_case, body) => {
+    expect((await save(id, { nodes: [1], links: [] })).json.revision).toBe(1);
+    const reply = await save(id, body);
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ ok: false, error: '画布数据嵌套层级过深（上限 1000 层）' });
+    const loaded = await svc.request('GET', dataPath(id));
+    expect(loaded.json).toMatchObject({ ok: true, revision: 1, data: { nodes: [1] } });
   });
 
   it('refuses a document that outgrows the limit once the default view is added, locking nothing', async () => {

@@ -1,11 +1,13 @@
 import { createServer } from 'node:net';
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeSavedToken } from '../../host/service/auth-token';
+import type { TokenProtector } from '../../host/service/token-protect';
 import { appendTaskLog, readTaskLog, type TaskLogEntry } from '../../host/service/task-log';
 import { servicePerFile, simulatorPerFile } from '../helpers/per-file';
-import { startTestService, type TestService } from '../helpers/service';
+import { replaceWithCopy, send, startTestService, type TestService } from '../helpers/service';
 
 const remote = simulatorPerFile();
 const svc = servicePerFile(() => ({ remoteOrigin: remote.origin }));
@@ -105,6 +107,52 @@ describe('sign-in', () => {
     await svc.request('GET', '/api/me', { headers: sent === undefined ? {} : { authorization: sent } });
     const got = lastRemote().headers.authorization;
     expect(typeof got === 'string' ? got.trim() : got).toBe(received?.trim());
+  });
+
+  it('reads the token store once for many proxied requests, and follows every save and sign-out', async () => {
+    let opened = 0;
+    const kept = new Map<string, string>();
+    // A keyring stand-in that counts its reads; each real one starts a helper process.
+    const counting: TokenProtector = {
+      scheme: 'counting',
+      async seal(dataDir, token) {
+        kept.set(dataDir, token);
+        return { version: 2, scheme: 'counting', ref: 'r' };
+      },
+      async open(dataDir) {
+        opened++;
+        return kept.get(dataDir) ?? '';
+      },
+      async forget(dataDir) {
+        kept.delete(dataDir);
+      },
+    };
+    const own = await startTestService({ remoteOrigin: remote.origin, tokenProtector: counting });
+    try {
+      await own.request('POST', '/api/local/auth-token', { body: { token: 'first.token' } });
+      // As the next run finds it: a token file this process never read or wrote.
+      await replaceWithCopy(join(own.dataDir, 'auth-token.json'));
+      remote.control.putMedia('/g/m.png', Buffer.from('png'));
+      remote.control.inject({ path: '/api/me', mode: 'status', status: 200, body: { ok: true }, times: 100 });
+      const sent = async (n: number) => {
+        remote.control.clearLog();
+        for (let i = 0; i < n; i++) {
+          await own.request('GET', '/api/me', { headers: { authorization: 'Bearer kova-local-guest' } });
+          await send(own.server.port, 'GET', `/g/m.png?i=${i}`, { headers: { range: 'bytes=0-0' } });
+        }
+        return new Set(remote.control.log().map((r) => r.headers.authorization));
+      };
+      expect(await sent(10)).toEqual(new Set(['Bearer first.token']));
+      expect(opened).toBe(1);
+
+      await own.request('POST', '/api/local/auth-token', { body: { token: 'second.token' } });
+      expect(await sent(3)).toEqual(new Set(['Bearer second.token']));
+      await own.request('DELETE', '/api/local/auth-token');
+      expect(await sent(3)).toEqual(new Set(['Bearer kova-local-guest', undefined]));
+      expect(opened).toBe(1);
+    } finally {
+      await own.stop();
+    }
   });
 });
 
