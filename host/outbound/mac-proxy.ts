@@ -1,0 +1,57 @@
+// macOS's network proxy setting, read from what `scutil --proxy` prints: a
+// dictionary of `Key : value` lines, lists as `<array> { 0 : value ... }`.
+
+import { NO_DESKTOP_PROXY, type DesktopProxySetting } from './desktop-setting';
+import { autoConfigAddress, proxyOn } from './proxy-address';
+
+export const MAC_PROXY_QUERY = { command: '/usr/sbin/scutil', args: ['--proxy'] } as const;
+
+function dictionaryOf(output: string): Map<string, string | string[]> {
+  const keys = new Map<string, string | string[]>();
+  let list: string[] | null = null;
+  for (const raw of output.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (list) {
+      if (line === '}') list = null;
+      else {
+        const item = /^\d+\s*:\s*(.*)$/.exec(line);
+        if (item) list.push(item[1]!.trim());
+      }
+      continue;
+    }
+    const entry = /^([A-Za-z0-9]+)\s*:\s*(.*)$/.exec(line);
+    if (!entry) continue;
+    const [, key, value] = entry;
+    if (/^<array>\s*\{$/.test(value!.trim())) {
+      list = [];
+      keys.set(key!, list);
+    } else keys.set(key!, value!.trim());
+  }
+  return keys;
+}
+
+export function macProxySetting(output: string): DesktopProxySetting {
+  const keys = dictionaryOf(output);
+  const text = (key: string) => {
+    const v = keys.get(key);
+    return typeof v === 'string' ? v : '';
+  };
+  const on = (key: string) => text(key) === '1';
+  if (on('ProxyAutoConfigEnable')) {
+    const script = autoConfigAddress(text('ProxyAutoConfigURLString'));
+    if (script) return { mode: 'auto-config', script };
+  }
+  const http = on('HTTPEnable') ? proxyOn('http', text('HTTPProxy'), text('HTTPPort') || 80) : null;
+  const https = on('HTTPSEnable') ? proxyOn('http', text('HTTPSProxy'), text('HTTPSPort') || 80) : null;
+  const socks = on('SOCKSEnable') ? proxyOn('socks5', text('SOCKSProxy'), text('SOCKSPort') || 1080) : null;
+  if (!http && !https && !socks) return NO_DESKTOP_PROXY;
+  const exceptions = keys.get('ExceptionsList');
+  return {
+    mode: 'manual',
+    http: http ?? '',
+    https: https ?? '',
+    socks: socks ?? '',
+    bypass: Array.isArray(exceptions) ? exceptions : [],
+    bypassSimpleNames: on('ExcludeSimpleHostnames'),
+  };
+}
