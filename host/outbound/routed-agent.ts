@@ -66,12 +66,22 @@ function targetFrom(opts: ConnectOptions): OutboundTarget {
   return { scheme, host: plainHost(String(opts.host ?? '')), port: Number(opts.port) || (scheme === 'https' ? 443 : 80) };
 }
 
+/** A proxy agent of the library: it sets up the connection to one address through its proxy. */
+interface ProxyConnector {
+  connect(req: ClientRequest, opts: ConnectOptions): Promise<unknown>;
+}
+
+/**
+ * Proxied connections are never kept for another request: a forwarding proxy needs
+ * each request's absolute address in its first line, which only a new connection
+ * writes. Direct connections are kept as the agents given for them keep them.
+ */
 export class RoutedAgent extends ProxyAgent {
   constructor(
     private readonly choose: ChooseProxy,
     options: ProxyAgentOptions,
   ) {
-    super({ ...options, getProxyForUrl: (_url, req) => chosen.get(req) ?? '' });
+    super({ ...options, keepAlive: false, getProxyForUrl: (_url, req) => chosen.get(req) ?? '' });
   }
 
   override async connect(req: ClientRequest, opts: ConnectOptions): Promise<Connection> {
@@ -92,14 +102,14 @@ export class RoutedAgent extends ProxyAgent {
       if (typeof answer.statusCode === 'number' && answer.statusCode !== 200) refusal = answer.statusCode;
     };
     req.on('proxyConnect', onProxyConnect);
-    const pending = super.connect(req, opts);
+    const pending = super.connect(req, opts).then((connector) => (connector as unknown as ProxyConnector).connect(req, opts));
     pending.then(
       (connection) => {
         if (stop?.fired) release(connection);
       },
       () => undefined,
     );
-    let connection: Connection;
+    let connection: unknown;
     try {
       connection = await untilStopped(pending, stop);
     } catch (err) {
@@ -112,6 +122,7 @@ export class RoutedAgent extends ProxyAgent {
       release(connection);
       throw refusalByProxy(refusal);
     }
-    return connection;
+    // agent-base takes a socket as well as an agent from `connect`.
+    return connection as Connection;
   }
 }

@@ -56,16 +56,11 @@ function makeAgents(): Agents {
   const ca = routing.authorities();
   const tls = ca ? { ca: [...ca] } : {};
   const choose = (target: Parameters<typeof proxyFor>[0]) => proxyFor(target, { environment: routing.environment(), desktop: routing.desktop });
-  // The shared agent keeps connections open as Node's own global agent does.
+  // Direct connections of the shared agent stay open as with Node's own global agent.
   const reused = { keepAlive: true, scheduling: 'lifo' as const, timeout: 5000 };
   return {
-    shared: new RoutedAgent(choose, {
-      keepAlive: true,
-      ...tls,
-      httpAgent: new HttpAgent(reused),
-      httpsAgent: new HttpsAgent({ ...reused, ...tls }),
-    }),
-    fresh: new RoutedAgent(choose, { keepAlive: false, ...tls }),
+    shared: new RoutedAgent(choose, { ...tls, httpAgent: new HttpAgent(reused), httpsAgent: new HttpsAgent({ ...reused, ...tls }) }),
+    fresh: new RoutedAgent(choose, { ...tls }),
     ca,
   };
 }
@@ -74,8 +69,11 @@ function makeAgents(): Agents {
 export function routeOutboundThrough(next: Partial<OutboundRouting>): () => void {
   const before = routing;
   const swap = (to: OutboundRouting) => {
-    agents?.shared.destroy();
-    agents?.fresh.destroy();
+    for (const agent of agents ? [agents.shared, agents.fresh] : []) {
+      agent.destroy();
+      agent.httpAgent.destroy();
+      agent.httpsAgent.destroy();
+    }
     agents = null;
     routing = to;
   };
