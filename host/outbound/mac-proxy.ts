@@ -6,26 +6,36 @@ import { autoConfigAddress, proxyOn } from './proxy-address';
 
 export const MAC_PROXY_QUERY = { command: '/usr/sbin/scutil', args: ['--proxy'] } as const;
 
+/**
+ * The keys of the outer dictionary. The per-interface copies that follow under
+ * `__SCOPED__` are nested dictionaries and are skipped.
+ */
 function dictionaryOf(output: string): Map<string, string | string[]> {
   const keys = new Map<string, string | string[]>();
+  let depth = 0;
   let list: string[] | null = null;
   for (const raw of output.split(/\r?\n/)) {
     const line = raw.trim();
-    if (list) {
-      if (line === '}') list = null;
-      else {
-        const item = /^\d+\s*:\s*(.*)$/.exec(line);
-        if (item) list.push(item[1]!.trim());
-      }
+    if (line === '}') {
+      depth--;
+      list = null;
       continue;
     }
-    const entry = /^([A-Za-z0-9]+)\s*:\s*(.*)$/.exec(line);
-    if (!entry) continue;
-    const [, key, value] = entry;
-    if (/^<array>\s*\{$/.test(value!.trim())) {
-      list = [];
-      keys.set(key!, list);
-    } else keys.set(key!, value!.trim());
+    const opens = /\{$/.test(line);
+    if (list && depth === 2) {
+      const item = /^\d+\s*:\s*(.*)$/.exec(line);
+      if (item) list.push(item[1]!.trim());
+    } else if (depth === 1) {
+      const entry = /^(\w+)\s*:\s*(.*)$/.exec(line);
+      if (entry) {
+        const [, key, value] = entry;
+        if (/^<array>\s*\{$/.test(value!)) {
+          list = [];
+          keys.set(key!, list);
+        } else if (!opens) keys.set(key!, value!.trim());
+      }
+    }
+    if (opens) depth++;
   }
   return keys;
 }
