@@ -3,6 +3,7 @@
 // media-download route, in plain HTTP (forwarded) and HTTPS (CONNECT tunnel) form.
 // The remote is named `remote.test`, which resolves nowhere: only the proxy reaches it.
 
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,9 +21,9 @@ import { createSaveFolder } from '../../host/save-folder';
 import { writeSavedToken } from '../../host/service/auth-token';
 import { TASK_LOG_FILE, readTaskLog } from '../../host/service/task-log';
 import { simulatorPerFile } from '../helpers/per-file';
-import { startTestService, type TestService } from '../helpers/service';
+import { repoRoot, startTestService, type TestService } from '../helpers/service';
 import { startTestProxy, type TestProxy } from '../helpers/test-proxy';
-import { startTlsFront, TEST_CA, TLS_HOST, type TlsFront } from '../helpers/tls-front';
+import { startTlsFront, TEST_CA, TEST_CA_FILE, TLS_HOST, type TlsFront } from '../helpers/tls-front';
 
 const remote = simulatorPerFile();
 const remotePort = () => Number(new URL(remote.origin).port);
@@ -286,5 +287,46 @@ describe('addresses that go direct', () => {
       expect(await readFile(saved.path, 'utf8')).toBe('png');
     }
     expect(proxy.log).toEqual([]);
+  });
+});
+
+describe('the application process, with the variables a user sets', () => {
+  const PROBE = join(repoRoot, 'dist', 'test', 'fixtures', 'outbound-probe.js');
+  const SECRET = 'pw-Secret-77';
+  function probe(extra: Record<string, string>): Promise<{ result: Record<string, unknown>; printed: string }> {
+    remote.control.putMedia('/g/probe.png', Buffer.alloc(300, 1), 'image/png');
+    // DEBUG=* would have the proxy libraries print the proxy address, credentials and all.
+    const env = { PATH: process.env.PATH ?? '', DEBUG: '*', HTTPS_PROXY: proxy.urlWith('ann', SECRET), ...extra };
+    return new Promise((resolve, reject) => {
+      execFile(process.execPath, [PROBE, `https://${TLS_HOST}:${front.port}/g/probe.png`], { env, timeout: 30_000 }, (err, stdout, stderr) => {
+        if (err) return reject(err);
+        resolve({ result: JSON.parse(stdout.trim().split('\n').pop()!) as Record<string, unknown>, printed: `${stdout}${stderr}` });
+      });
+    });
+  }
+  const expectNoSecret = (printed: string) => {
+    expect(printed).not.toContain(SECRET);
+    expect(printed).not.toContain(Buffer.from(`ann:${SECRET}`).toString('base64'));
+  };
+
+  it('trusts the authority NODE_EXTRA_CA_CERTS names, through the proxy of HTTPS_PROXY', async () => {
+    proxy.requireCredentials({ user: 'ann', password: SECRET });
+    const { result, printed } = await probe({ NODE_EXTRA_CA_CERTS: TEST_CA_FILE });
+    expect(result).toEqual({ status: 200, bytes: 300 });
+    expect(toRemote()).toHaveLength(1);
+    expectNoSecret(printed);
+  });
+
+  it('does not trust that authority without it', async () => {
+    const { result } = await probe({});
+    expect(result.status).toBeUndefined();
+    expect(String(result.error)).toMatch(/certificate/i);
+  });
+
+  it('fails with the proxy credentials refused, printing none of them', async () => {
+    proxy.requireCredentials({ user: 'ann', password: 'another' });
+    const { result, printed } = await probe({ NODE_EXTRA_CA_CERTS: TEST_CA_FILE });
+    expect(result).toEqual({ error: PROXY_AUTH_REQUIRED, code: 'PROXY_AUTH_REQUIRED' });
+    expectNoSecret(printed);
   });
 });
