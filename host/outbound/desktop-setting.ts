@@ -29,3 +29,9 @@ export function desktopChoice(target: OutboundTarget, setting: DesktopProxySetti
   if (bypassMatches(target, setting.bypass, { subdomains: false })) return '';
   return (target.scheme === 'https' ? setting.https : setting.http) || setting.socks;
 }
+
+/** A text value read from a settings tool's output; '' when the key is missing or holds no text. */
+export function textIn(values: ReadonlyMap<string, unknown>, key: string): string {
+  const value = values.get(key);
+  return typeof value === 'string' ? value : '';
+}

@@ -3,7 +3,7 @@
 // GVariant text form ('text' or "text" with backslash escapes, numbers, true and
 // false, lists of texts).
 
-import { NO_DESKTOP_PROXY, type DesktopProxySetting } from './desktop-setting';
+import { NO_DESKTOP_PROXY, textIn, type DesktopProxySetting } from './desktop-setting';
 import { autoConfigAddress, proxyOn } from './proxy-address';
 
 export const GNOME_PROXY_QUERY = { command: 'gsettings', args: ['list-recursively', 'org.gnome.system.proxy'] } as const;
@@ -76,10 +76,7 @@ function settingsOf(output: string): Map<string, Value> {
 
 export function gnomeProxySetting(output: string): DesktopProxySetting {
   const keys = settingsOf(output);
-  const text = (key: string) => {
-    const v = keys.get(key);
-    return typeof v === 'string' ? v : '';
-  };
+  const text = (key: string) => textIn(keys, key);
   const number = (key: string) => {
     const v = keys.get(key);
     return typeof v === 'number' ? v : 0;

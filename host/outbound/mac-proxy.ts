@@ -1,7 +1,7 @@
 // macOS's network proxy setting, read from what `scutil --proxy` prints: a
 // dictionary of `Key : value` lines, lists as `<array> { 0 : value ... }`.
 
-import { NO_DESKTOP_PROXY, type DesktopProxySetting } from './desktop-setting';
+import { NO_DESKTOP_PROXY, textIn, type DesktopProxySetting } from './desktop-setting';
 import { autoConfigAddress, proxyOn } from './proxy-address';
 
 export const MAC_PROXY_QUERY = { command: '/usr/sbin/scutil', args: ['--proxy'] } as const;
@@ -42,10 +42,7 @@ function dictionaryOf(output: string): Map<string, string | string[]> {
 
 export function macProxySetting(output: string): DesktopProxySetting {
   const keys = dictionaryOf(output);
-  const text = (key: string) => {
-    const v = keys.get(key);
-    return typeof v === 'string' ? v : '';
-  };
+  const text = (key: string) => textIn(keys, key);
   const on = (key: string) => text(key) === '1';
   if (on('ProxyAutoConfigEnable')) {
     const script = autoConfigAddress(text('ProxyAutoConfigURLString'));

@@ -10,6 +10,7 @@
 
 import type { ClientRequest } from 'node:http';
 import { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { ProxyAgent, type ProxyAgentOptions } from 'proxy-agent';
 import type { OutboundTarget } from './host-patterns';
 import { plainHost } from './host-patterns';
@@ -27,6 +28,7 @@ interface Stop {
 
 const stops = new WeakMap<ClientRequest, Stop>();
 const chosen = new WeakMap<ClientRequest, string>();
+const forwarding = new WeakSet<object>();
 
 function hangUp(): Error {
   return Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
@@ -72,16 +74,22 @@ interface ProxyConnector {
 }
 
 /**
- * Proxied connections are never kept for another request: a forwarding proxy needs
- * each request's absolute address in its first line, which only a new connection
- * writes. Direct connections are kept as the agents given for them keep them.
+ * Connections to a forwarding proxy are never kept for another request: the proxy
+ * needs each request's absolute address in its first line, which the library only
+ * writes when it sets up a connection. Tunnels and direct connections are kept as
+ * the options ask.
  */
 export class RoutedAgent extends ProxyAgent {
   constructor(
     private readonly choose: ChooseProxy,
     options: ProxyAgentOptions,
   ) {
-    super({ ...options, keepAlive: false, getProxyForUrl: (_url, req) => chosen.get(req) ?? '' });
+    super({ ...options, getProxyForUrl: (_url, req) => chosen.get(req) ?? '' });
+  }
+
+  override keepSocketAlive(socket: Duplex): boolean {
+    if (forwarding.has(socket)) return false;
+    return super.keepSocketAlive(socket) as unknown as boolean;
   }
 
   override async connect(req: ClientRequest, opts: ConnectOptions): Promise<Connection> {
@@ -98,8 +106,11 @@ export class RoutedAgent extends ProxyAgent {
 
     // A refused CONNECT comes back as the proxy's own answer, replayed as if the remote gave it.
     let refusal: number | null = null;
+    let forwarded = false;
     const onProxyConnect = (answer: { statusCode?: number }) => {
-      if (typeof answer.statusCode === 'number' && answer.statusCode !== 200) refusal = answer.statusCode;
+      // A tunnel reports the proxy's answer to CONNECT; forwarding has none to report.
+      if (typeof answer.statusCode !== 'number') forwarded = true;
+      else if (answer.statusCode !== 200) refusal = answer.statusCode;
     };
     req.on('proxyConnect', onProxyConnect);
     const pending = super.connect(req, opts).then((connector) => (connector as unknown as ProxyConnector).connect(req, opts));
@@ -122,6 +133,7 @@ export class RoutedAgent extends ProxyAgent {
       release(connection);
       throw refusalByProxy(refusal);
     }
+    if (forwarded && connection instanceof Socket) forwarding.add(connection);
     // agent-base takes a socket as well as an agent from `connect`.
     return connection as Connection;
   }

@@ -11,6 +11,7 @@ import { trustedAuthorities } from './certificates';
 import { createDesktopProxyReader } from './desktop-proxy-reader';
 import type { DesktopProxySetting } from './desktop-setting';
 import type { ProxyEnvironment } from './environment-proxy';
+import type { OutboundTarget } from './host-patterns';
 import { proxyFor } from './proxy-choice';
 import { refusalByProxy } from './proxy-failure';
 import { RoutedAgent, stopWhenDestroyed } from './routed-agent';
@@ -39,8 +40,9 @@ silenceProxyLogs();
 
 function systemRouting(): OutboundRouting {
   const desktop = createDesktopProxyReader({ platform: process.platform, env: process.env });
-  const authorities = trustedAuthorities();
-  return { environment: () => process.env, desktop, authorities: () => authorities };
+  // Read at the first request: the system store can take a moment to load.
+  let authorities: { list: string[] | undefined } | null = null;
+  return { environment: () => process.env, desktop, authorities: () => (authorities ??= { list: trustedAuthorities() }).list };
 }
 
 interface Agents {
@@ -55,12 +57,12 @@ let agents: Agents | null = null;
 function makeAgents(): Agents {
   const ca = routing.authorities();
   const tls = ca ? { ca: [...ca] } : {};
-  const choose = (target: Parameters<typeof proxyFor>[0]) => proxyFor(target, { environment: routing.environment(), desktop: routing.desktop });
-  // Direct connections of the shared agent stay open as with Node's own global agent.
+  const choose = (target: OutboundTarget) => proxyFor(target, { environment: routing.environment(), desktop: routing.desktop });
+  // The shared agent keeps connections open as Node's own global agent does.
   const reused = { keepAlive: true, scheduling: 'lifo' as const, timeout: 5000 };
   return {
-    shared: new RoutedAgent(choose, { ...tls, httpAgent: new HttpAgent(reused), httpsAgent: new HttpsAgent({ ...reused, ...tls }) }),
-    fresh: new RoutedAgent(choose, { ...tls }),
+    shared: new RoutedAgent(choose, { ...reused, ...tls, httpAgent: new HttpAgent(reused), httpsAgent: new HttpsAgent({ ...reused, ...tls }) }),
+    fresh: new RoutedAgent(choose, { keepAlive: false, ...tls }),
     ca,
   };
 }

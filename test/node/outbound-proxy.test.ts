@@ -38,11 +38,6 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kova-outbound-'));
   proxy = await startTestProxy({ [TLS_HOST]: '127.0.0.1' });
   front = await startTlsFront(remotePort());
-  undoRouting = routeOutboundThrough({
-    environment: () => env,
-    desktop: async () => desktop,
-    authorities: () => [...rootCertificates, TEST_CA],
-  });
 });
 afterAll(async () => {
   undoRouting();
@@ -50,6 +45,13 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 beforeEach(() => {
+  // New connections for every test: a tunnel kept open from an earlier one would pass any proxy rule.
+  undoRouting();
+  undoRouting = routeOutboundThrough({
+    environment: () => env,
+    desktop: async () => desktop,
+    authorities: () => [...rootCertificates, TEST_CA],
+  });
   proxy.log.length = 0;
   proxy.requireCredentials(null);
   proxy.behave('pass');
@@ -103,6 +105,11 @@ describe.each(FORMS)('%s', (_form, originOf) => {
       expect(remote.control.log().some((r) => r.path === '/api/images/models')).toBe(true);
       expect(toRemote().length).toBeGreaterThan(0);
       expect(toLoopback()).toEqual([]);
+    });
+
+    it('page requests one after another, each with its own first line to a forwarding proxy', async () => {
+      for (let i = 0; i < 3; i++) expect((await svc.request('GET', '/api/images/models')).status).toBe(200);
+      expect(remote.control.log().filter((r) => r.path === '/api/images/models')).toHaveLength(3);
     });
 
     it('a media download with a redirect', async () => {
