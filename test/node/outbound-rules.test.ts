@@ -16,7 +16,7 @@ const MANUAL: DesktopProxySetting = {
   http: 'http://desk:3128',
   https: 'http://desk:3129',
   socks: 'socks5://desk:1080',
-  bypass: ['*.intranet.example', '10.0.0.0/8', 'exact.example', '169.254/16', 'fe80::/10'],
+  bypass: ['*.intranet.example', '10.0.0.0/8', 'exact.example', '169.254/16', 'fe80::/10', '192.168.*', 'build-*.corp.example:8080'],
   bypassSimpleNames: true,
 };
 const AUTO: DesktopProxySetting = { mode: 'auto-config', script: 'pac+http://wpad.example/proxy.pac' };
@@ -67,6 +67,9 @@ describe('the proxy of an address', () => {
     ['a desktop bypass subnet', 'http://10.9.9.9/', {}, MANUAL, ''],
     ["macOS's short subnet form", 'http://169.254.3.4/', {}, MANUAL, ''],
     ['an IPv6 subnet', 'http://[fe80::1]/', {}, MANUAL, ''],
+    ["Windows' wildcard address", 'http://192.168.4.2/', {}, MANUAL, ''],
+    ['a wildcard inside a name, with its port', 'http://build-7.corp.example:8080/', {}, MANUAL, ''],
+    ['the same name on another port', 'http://build-7.corp.example/', {}, MANUAL, 'http://desk:3128'],
     ['the SOCKS proxy where the scheme has none', 'https://remote.example/', {}, { ...MANUAL, https: '' }, 'socks5://desk:1080'],
     ['the desktop auto-config script', 'https://remote.example/', {}, AUTO, AUTO.script],
     ['no desktop setting', 'https://remote.example/', {}, NO_DESKTOP_PROXY, ''],
