@@ -3,10 +3,10 @@
 
 import type { Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
-import { request as httpRequest, type ClientRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import nodePath from 'node:path';
 import { extensionOf, realFileStatus, sameFile } from './media-path';
+import { outboundRequest } from './outbound/transport';
 import { READ_WITHOUT_WAITING } from './regular-file';
 
 const MiB = 1024 * 1024;
@@ -154,18 +154,7 @@ function postFile(url: URL, headers: Record<string, string>, source: BodySource,
       reject(err);
     };
     const onAbort = () => fail(reasonOf(signal));
-    try {
-      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-      req = send(url, { method: 'POST', headers, agent: false });
-    } catch (err) {
-      fail(err);
-      return;
-    }
-    signal.addEventListener('abort', onAbort, { once: true });
-    req.on('error', (err) => {
-      if (!responded) fail(err);
-    });
-    req.on('response', (res) => {
+    const onAnswer = (res: IncomingMessage) => {
       responded = true;
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -179,6 +168,16 @@ function postFile(url: URL, headers: Record<string, string>, source: BodySource,
         signal.removeEventListener('abort', onAbort);
         resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
       });
+    };
+    try {
+      req = outboundRequest(url, { method: 'POST', headers, fresh: true }, onAnswer);
+    } catch (err) {
+      fail(err);
+      return;
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.on('error', (err) => {
+      if (!responded) fail(err);
     });
     const drained = () =>
       new Promise<void>((done) => {

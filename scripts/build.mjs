@@ -74,6 +74,7 @@ async function bundleAll() {
     'devremote/main.ts',
     'scripts/demo.ts',
     'bench/run.ts',
+    'test/fixtures/outbound-probe.ts',
     ...readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts')).map((f) => `bench/${f}`),
   ].filter((f) => existsSync(join(root, f)));
   await build({

@@ -6,9 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import type { RouteHandler } from './context';
 import { fail } from './http-util';
 import { isGeneratedMediaPath } from './media-cache';
+import { followRedirects } from '../outbound/follow-redirects';
 import { openRemote } from './remote-request';
-
-const MAX_REDIRECTS = 5;
 
 function extensionFor(path: string): string {
   if (path.startsWith('/v/')) return 'mp4';
@@ -24,23 +23,12 @@ function parseAbsolute(value: string): URL | null {
   }
 }
 
+/** Each hop gets what is left of the one time-out, so the whole download keeps to it. */
 async function fetchFollowing(start: URL, deadline: number): Promise<IncomingMessage> {
-  let url = start;
-  for (let hop = 0; ; hop++) {
-    const answer = await openRemote({
-      url,
-      method: 'GET',
-      headers: { 'cache-control': 'no-cache' },
-      timeoutMs: Math.max(1, deadline - Date.now()),
-    });
-    const status = answer.statusCode ?? 502;
-    const location = answer.headers.location;
-    if (status < 300 || status >= 400 || !location || hop >= MAX_REDIRECTS) return answer;
-    const next = parseAbsolute(new URL(location, url).href);
-    if (!next || (next.protocol !== 'http:' && next.protocol !== 'https:')) return answer;
-    answer.resume();
-    url = next;
-  }
+  const { answer } = await followRedirects(start, (url) =>
+    openRemote({ url, method: 'GET', headers: { 'cache-control': 'no-cache' }, timeoutMs: Math.max(1, deadline - Date.now()) }),
+  );
+  return answer;
 }
 
 export const downloadTaskMedia: RouteHandler = async (ctx, req, res, requestUrl) => {

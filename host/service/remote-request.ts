@@ -1,11 +1,12 @@
-// One outgoing request to the remote service: streamed body, a time-out that runs
-// from the start to the end of the answer, no redirects followed.
+// One outgoing request to the remote service, through the outbound transport:
+// streamed body, a time-out that runs from the start to the end of the answer, no
+// redirects followed.
 
-import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip, inflate } from 'node:zlib';
 import type { Readable } from 'node:stream';
+import { outboundRequest } from '../outbound/transport';
 import { OutgoingTimeoutError } from './context';
 
 export interface RemoteRequest {
@@ -22,20 +23,18 @@ export interface RemoteRequest {
  * still arriving destroys the answer with that error instead.
  */
 export function openRemote(opts: RemoteRequest): Promise<IncomingMessage> {
-  const send = opts.url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     let answer: IncomingMessage | null = null;
-    const req = send(opts.url, { method: opts.method, headers: opts.headers });
+    const req = outboundRequest(opts.url, { method: opts.method, headers: opts.headers }, (res) => {
+      answer = res;
+      res.once('close', () => clearTimeout(timer));
+      resolve(res);
+    });
     const timer = setTimeout(() => {
       const err = new OutgoingTimeoutError();
       if (answer) answer.destroy(err);
       req.destroy(err);
     }, opts.timeoutMs);
-    req.on('response', (res) => {
-      answer = res;
-      res.once('close', () => clearTimeout(timer));
-      resolve(res);
-    });
     req.on('error', (err) => {
       clearTimeout(timer);
       if (answer) answer.destroy(err);
