@@ -4,7 +4,7 @@
 // answered by the entry with `startUpFailureText` (which step, and what to do).
 
 import { appFolder } from './paths';
-import { createChromiumShell, type ChromiumShell } from './shell';
+import { createChromiumShell, type ChromiumShell } from './shell/index';
 import { startApp, StartUpError, type RunningApp, type StartUpStep } from './start-up';
 import { keepRunningThroughStrayFailures } from './stray-failures';
 

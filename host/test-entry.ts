@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSaveFolder, DOWNLOADS_SUBFOLDER } from './save-folder';
 import { fileProtector } from './service/token-protect';
-import { createChromiumShell } from './shell';
+import { createChromiumShell } from './shell/index';
 import type { ChromiumShell, TestShellHandle } from './shell/types';
 import { startApp, type RunningApp, type StartAppOptions } from './start-up';
 

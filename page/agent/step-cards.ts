@@ -1,17 +1,15 @@
 // How an agent's plan puts its step cards on the canvas: each card and each link it
 // draws into one carries the agent's id, and a rebuilt step loses only the agent's links.
 
+import { cardTypeOf } from '../cards/types/table';
 import { runtime } from '../runtime/runtime';
 import { addNode } from '../workspace/graph';
 import { addFlowLink, normalizeLinkKind } from '../workspace/links';
 import type { CanvasNode, NodeType } from '../workspace/types';
 
-/** The kind of a link from an input card into an agent step card. */
+/** The kind of a link from an input card into an agent step card: what its type offers, text by default. */
 export function agentLinkKind(inputType: string): string {
-  if (inputType === 'img' || inputType === 'pic') return 'image';
-  if (inputType === 'video') return 'video';
-  if (inputType === 'voice' || inputType === 'music' || inputType === 'audio-result') return 'audio';
-  return 'text';
+  return cardTypeOf(inputType)?.outputKind ?? 'text';
 }
 
 /** A step card made by an agent carries the agent's id. */

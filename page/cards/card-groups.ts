@@ -1,15 +1,7 @@
-// Which group a card belongs to, worked out from its record at every render.
+// What a card record is, worked out from the record itself at every render.
 
-import { isDramaStage } from '../workspace/node-factory';
 import type { CanvasNode } from '../workspace/types';
 import { plainNumber, plainText } from './plain-text';
-
-export { isDramaStage };
-
-export const MEDIA_TYPES: readonly string[] = ['img', 'voice', 'music', 'video', 'llm', 'character'];
-
-/** Types whose cards carry an output port (result videos are `video` cards). */
-const PORT_TYPES: readonly string[] = ['llm', 'character', 'img', 'voice', 'music', 'video', 'pic'];
 
 export function typeOf(node: CanvasNode): string {
   return plainText(node.type);
@@ -40,21 +32,8 @@ export function isProductResult(node: CanvasNode): boolean {
   return typeOf(node) === 'pic' || isResultVideo(node);
 }
 
-export function isMediaCard(node: CanvasNode): boolean {
-  return MEDIA_TYPES.includes(typeOf(node)) && !isProductResult(node);
-}
-
-export function isStandaloneResult(node: CanvasNode): boolean {
-  const t = typeOf(node);
-  return t === 'text-result' || t === 'audio-result';
-}
-
 /** A detached copy a creator job runs on. */
 export function isWorkCopy(node: CanvasNode): boolean {
   return Boolean(node._creatorRun);
 }
 
-export function hasPort(node: CanvasNode): boolean {
-  const t = typeOf(node);
-  return PORT_TYPES.includes(t) || isDramaStage(t);
-}

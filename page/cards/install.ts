@@ -3,13 +3,15 @@
 // their stand-ins stay.
 
 import type { CanvasRuntime } from '../runtime/runtime';
-import { registerCardBody } from './card-bodies';
-import { chipOf, setChip, setErr, setStat } from './chips';
-import { fillNode } from './fill-node';
-import { renderMediaJobs, setGenBusy } from './gen-busy';
-import { refreshLocalMediaPreviews, scheduleGeometry } from './geometry';
-import { renderNode } from './render-node';
-import { isGeneratedMediaResult, legacyResultTitleBase, migrateResultTitles, nextMediaNodeName, nextResultTitle, nodeIcon, nodeTitle, resultNumberPattern, resultTitleBase } from './titles';
+import { registerCardBody } from './bodies/card-bodies';
+import { chipOf, setChip, setErr, setStat } from './render/chips';
+import { fillNode } from './render/fill-node';
+import { renderMediaJobs, setGenBusy } from './render/gen-busy';
+import { refreshLocalMediaPreviews, scheduleGeometry } from './render/geometry';
+import { renderNode } from './render/render-node';
+import { scheduleUpstreamTextPreviews, updateUpstreamTextPreviews } from './render/upstream-previews';
+import { isGeneratedMediaResult, legacyResultTitleBase, migrateResultTitles, nextResultTitle, resultNumberPattern, resultTitleBase } from './result-titles';
+import { nextMediaNodeName, nodeIcon, nodeTitle } from './titles';
 
 export function provideCards(rt: CanvasRuntime): void {
   const { services } = rt;
@@ -34,9 +36,14 @@ export function provideCards(rt: CanvasRuntime): void {
     scheduleGeometry,
     refreshLocalMediaPreviews,
     registerCardBody,
+    updateUpstreamTextPreviews,
+    scheduleUpstreamTextPreviews,
   });
-  // The geometry pass follows every change of the canvas.
-  rt.events.onChanged(() => scheduleGeometry());
+  // The text previews and the geometry pass follow every change of the canvas.
+  rt.events.onChanged(() => {
+    scheduleUpstreamTextPreviews();
+    scheduleGeometry();
+  });
   // A job that moved updates its card's chip in place; jobs changed as a whole rebuild the card.
   rt.events.onJobChanged((nodeId, job) => {
     const node = rt.state.nodes.find((n) => n.id === nodeId);

@@ -4,12 +4,12 @@
 
 import { numOr } from '../cards/card-groups';
 import { EMPTY_HTML } from '../cards/safe-html';
-import { renderStandaloneStandIn } from '../cards/standalone-stand-in';
+import { renderStandaloneStandIn } from '../cards/bodies/standalone-stand-in';
 import { currentFactoryCatalog } from '../generation/factory-catalog';
 import type { StandIns } from '../runtime/registry';
 import { runtime } from '../runtime/runtime';
 import { nodeEl } from '../workspace/card-element';
-import { completedVideoOutput } from '../workspace/open-repairs';
+import { completedVideoOutput } from '../generation/resume-work';
 import { attachNodeEventsStandIn, nextMediaNodeNameStandIn, nodeTitleStandIn, renderNodeStandIn } from '../workspace/render-stand-in';
 import type { CanvasNode } from '../workspace/types';
 
@@ -34,6 +34,8 @@ export function standIns(): StandIns {
     migrateResultTitles: () => false,
     scheduleGeometry: noop,
     refreshLocalMediaPreviews: resolved,
+    updateUpstreamTextPreviews: noop,
+    scheduleUpstreamTextPreviews: noop,
     closeMediaEditors: noop,
     closeExpandedMediaEditor: noop,
     isEditorExpanded: () => false,

@@ -8,6 +8,7 @@ import { currentFactoryCatalog } from './factory-catalog';
 import { desktopMediaBridgeAvailable, globalImageSaveTarget, shouldSaveGeneratedMediaLocally } from './media-saving';
 import { installMediaSaving } from './media-saving-page';
 import type { SaveBridge } from './neighbours';
+import { resumeWorkOnOpen } from './resume-work';
 
 const catalogPart = partState('catalog', () => ({ sync: null as CatalogSync | null }));
 
@@ -50,5 +51,6 @@ export function provideGeneration(rt: CanvasRuntime, win: Window = window): void
   // The task overview follows every change of the canvas and every job that moved.
   rt.events.onChanged(() => services.call.scheduleOverview());
   rt.events.onJobChanged(() => services.call.scheduleOverview());
+  resumeWorkOnOpen(rt.events);
   rt.installed('generation');
 }

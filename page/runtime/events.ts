@@ -1,8 +1,10 @@
-// The runtime's two channels. `changed` is said by whoever changes the canvas, with
+// The runtime's channels. `changed` is said by whoever changes the canvas, with
 // whether the change makes an undo step; the undo recorder, the save pipeline and the
 // frame-coalesced refreshes listen. `jobChanged` is said by generation when a job of a
 // card moved; cards, the task overview, the drama line and the agent listen, so no
-// generation code calls a card's renderer by name.
+// generation code calls a card's renderer by name. `projectOpened` is said once an
+// opened project's cards are on the canvas and it may be written: the work its cards
+// left unfinished goes on from there.
 
 /**
  * `step`: the user's change; what changed since the last press on the canvas becomes
@@ -25,7 +27,13 @@ export type ChangeNote = Partial<CanvasChange>;
 
 export type JobRecord = Record<string, unknown>;
 
+/** The project of an open, as the project list gave it. */
+export interface OpenedProject {
+  id: string;
+}
+
 export type ChangeListener = (change: CanvasChange) => void;
+export type OpenListener = (project: OpenedProject, generation: number) => void;
 export type JobListener = (nodeId: string, job: JobRecord | null) => void;
 
 export interface RuntimeEvents {
@@ -34,6 +42,9 @@ export interface RuntimeEvents {
   /** A job of the card moved (`job`), or its jobs changed as a whole (`null`). */
   jobChanged(nodeId: string, job: JobRecord | null): void;
   onJobChanged(listener: JobListener): () => void;
+  /** The project is open and writable; `generation` is the open's `canvasGeneration`. */
+  projectOpened(project: OpenedProject, generation: number): void;
+  onProjectOpened(listener: OpenListener): () => void;
 }
 
 type Report = (message: string, error: unknown) => void;
@@ -64,10 +75,13 @@ function channel<A extends unknown[]>(name: string, report: Report) {
 export function createRuntimeEvents(report: Report = (message, error) => console.error(message, error)): RuntimeEvents {
   const changes = channel<[CanvasChange]>('changed', report);
   const jobs = channel<[string, JobRecord | null]>('jobChanged', report);
+  const opens = channel<[OpenedProject, number]>('projectOpened', report);
   return {
     changed: (change) => changes.emit(change),
     onChanged: (listener) => changes.on(listener),
     jobChanged: (nodeId, job) => jobs.emit(nodeId, job),
     onJobChanged: (listener) => jobs.on(listener),
+    projectOpened: (project, generation) => opens.emit(project, generation),
+    onProjectOpened: (listener) => opens.on(listener),
   };
 }

@@ -3,14 +3,13 @@
 // until then the composition root's stand-in answers. Names and types only: this
 // module imports no implementation.
 
-import type { BodyBuilder, BodyKind } from '../cards/card-body';
+import type { BodyBuilder, BodyKind } from '../cards/bodies/card-body';
 import type { Chip } from '../cards/card-types';
 import type { SafeHtml } from '../cards/safe-html';
 import type { SaveOptions } from '../generation/media-saving';
 import type { MediaItem, ReferenceItem, TextSource } from '../workspace/input-types';
 import type { ApiFunction } from '../workspace/request';
-import type { SaveOutcome } from '../workspace/save-pipeline';
-import type { CanvasNode, DialogAnswer, DialogOptions, FactoryCatalog, FlowLink, NodeType, Point, ProjectSummary } from '../workspace/types';
+import type { CanvasNode, DialogAnswer, DialogOptions, FactoryCatalog, FlowLink, NodeType, Point, ProjectSummary, SaveOutcome } from '../workspace/types';
 import type { UndoSnapshot } from '../workspace/undo-types';
 import type { ChangeNote } from './events';
 
@@ -64,8 +63,6 @@ export interface CanvasServices {
   creatorPromptText(node: CanvasNode, field?: string): string;
   creatorInputPrompt(node: CanvasNode): string;
   mergedPrompt(node: CanvasNode): string;
-  updateUpstreamTextPreviews(): void;
-  scheduleUpstreamTextPreviews(): void;
   /** A card's image addresses; generation replaces it with local previews and results first. */
   imageUrlsOfNode(node: CanvasNode | null | undefined): string[];
   referenceItems(node: CanvasNode): ReferenceItem[];
@@ -129,6 +126,9 @@ export interface CardServices {
   /** Registers the local previews of the cards near the view; a load waits for it. */
   refreshLocalMediaPreviews(): Promise<void>;
   registerCardBody(kind: BodyKind, builder: BodyBuilder): void;
+  /** Keeps every media card's prompt control showing its upstream texts and own text. */
+  updateUpstreamTextPreviews(): void;
+  scheduleUpstreamTextPreviews(): void;
   closeMediaEditors(): void;
   closeExpandedMediaEditor(): void;
   /** Whether a card editor is shown enlarged in the overlay. */

@@ -1,7 +1,7 @@
 // Start-up of the canvas area: its markup and style, the dock, the context menu, the
 // toolbar's view buttons, pointer input, and last the undo and canvas-key listeners.
 
-import { insertCardStyle } from '../cards/card-style';
+import { insertCardStyle } from '../cards/render/card-style';
 import { runtime, services } from '../runtime/runtime';
 import { canvasEls, takeCanvasElements } from './canvas-elements';
 import { ensureCanvasMarkup, ensureToolbarButtons } from './canvas-markup';

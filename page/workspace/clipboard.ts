@@ -3,19 +3,15 @@
 
 import { partState, runtime, services } from '../runtime/runtime';
 import { addNode, findNode, selectMany } from './graph';
-import { isDramaStage } from './node-factory';
+import { NODE_RUNTIME_KEYS } from '../cards/types/table';
+import { isDramaStage } from './node-types';
 import { saveSoon } from './save-soon';
 import type { CanvasNode, FlowLink, NodeType } from './types';
 import { drawWires } from './wires';
 
 /** Job, polling and runtime fields a copy must not carry: the copy starts fresh. */
 const CLIPBOARD_DROP: ReadonlySet<string> = new Set([
-  'el',
-  '_batchActive',
-  'batchRunning',
-  'mediaUploads',
-  'mediaVisible',
-  '_mediaSuspendTimer',
+  ...NODE_RUNTIME_KEYS,
   'taskId',
   'imageTaskId',
   'batchTaskId',

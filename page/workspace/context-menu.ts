@@ -2,9 +2,11 @@
 // card's media, start the short-drama line, or reload the canvas.
 
 import { partState, runtime, services } from '../runtime/runtime';
+import { cardTypeOf } from '../cards/types/table';
+import { catalogBeforeAdding } from './catalog-before-adding';
 import { canvasEls } from './canvas-elements';
 import { addNode, findNode } from './graph';
-import { roundHalfUp } from './node-factory';
+import { roundHalfUp } from './round';
 import type { CanvasNode, NodeType } from './types';
 import { canvasPoint } from './viewport';
 
@@ -25,19 +27,9 @@ export const menuState = partState('context-menu', () => ({
   saveTargets: new WeakMap<HTMLElement, SaveTarget>(),
 }));
 
-/** Sizes that centre a new card on the menu's point; the card's own size comes from its defaults. */
-const INSERT_SIZES: Readonly<Record<string, readonly [number, number]>> = {
-  video: [300, 380],
-  img: [280, 340],
-  llm: [300, 240],
-  character: [420, 420],
-  voice: [420, 360],
-  music: [420, 360],
-  note: [220, 140],
-};
-
+/** Centres a new card on the menu's point by its type's insert size; the card's own size comes from its defaults. */
 export function insertPosition(type: string, p: { x: number; y: number }): { x: number; y: number } {
-  const [w, h] = INSERT_SIZES[type] ?? [300, 220];
+  const [w, h] = cardTypeOf(type)?.insertSize ?? [300, 220];
   return { x: roundHalfUp(p.x - w / 2), y: roundHalfUp(p.y - h / 2) };
 }
 
@@ -130,8 +122,7 @@ function takeInsertPoint(): { x: number; y: number } | null {
 }
 
 async function addCardAtMenuPoint(type: NodeType): Promise<void> {
-  if (type !== 'note') await services().ensureModels();
-  if (type === 'video') await services().syncModelCatalog(true);
+  await catalogBeforeAdding(type);
   const p = takeInsertPoint();
   addNode(type, p ? insertPosition(type, p) : undefined);
 }

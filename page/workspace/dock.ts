@@ -1,6 +1,7 @@
 // The dock: the column of buttons that add cards near the view centre.
 
 import { services } from '../runtime/runtime';
+import { catalogBeforeAdding } from './catalog-before-adding';
 import { addNode } from './graph';
 import type { NodeType } from './types';
 
@@ -29,8 +30,7 @@ export const DOCK_BUTTONS: readonly DockButton[] = [
 
 /** Adds the dock's card; waits for the catalog first so the card starts with its models. */
 export async function dockAdd(type: NodeType): Promise<void> {
-  if (type !== 'note') await services().ensureModels();
-  if (type === 'video') await services().syncModelCatalog(true);
+  await catalogBeforeAdding(type);
   addNode(type);
 }
 

@@ -2,8 +2,10 @@
 // selection and the empty-canvas tip.
 
 import { runtime, services } from '../runtime/runtime';
+import { cardTypeOf } from '../cards/types/table';
 import { canvasEls, viewportSize } from './canvas-elements';
-import { createCardElement, nodeEl } from './card-element';
+import { nodeEl } from './card-element';
+import { createCardElement } from './card-element-create';
 import { addFlowLink } from './links';
 import { centerPosFor, createNodeRecord } from './node-factory';
 import { saveSoon } from './save-soon';
@@ -48,10 +50,11 @@ export function addNode(type: NodeType, extra?: Record<string, unknown>): Canvas
   updateEmpty();
   drawWires();
   saveSoon();
-  if (type === 'note') {
+  const focus = cardTypeOf(type)?.focusOnAdd;
+  if (focus) {
     setTimeout(() => {
-      const area = nodeEl(node)?.querySelector('textarea');
-      area?.focus({ preventScroll: true });
+      const control = nodeEl(node)?.querySelector<HTMLElement>(focus);
+      control?.focus({ preventScroll: true });
     }, 50);
   }
   services().afterAddNode(node, extra ?? {});

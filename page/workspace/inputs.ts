@@ -7,7 +7,8 @@ import { partState, runtime, services } from '../runtime/runtime';
 import { nodeEl } from './card-element';
 import type { LinkedPromptEdit, MediaItem, ReferenceItem, TextSource } from './input-types';
 import { normalizeLinkKind } from './links';
-import { isDramaStage } from './node-factory';
+import { dedupe, gatherTexts, ownImageUrls } from './image-fields';
+import { cardTypeOf } from '../cards/types/table';
 import { saveSoon } from './save-soon';
 import type { CanvasNode } from './types';
 
@@ -15,8 +16,6 @@ export type { LinkedPromptEdit, MediaItem, ReferenceItem, TextSource };
 
 type Rec = Record<string, unknown>;
 
-const TEXT_CAPABLE: ReadonlySet<string> = new Set(['text-result', 'llm', 'character', 'note']);
-const PREVIEW_TYPES: ReadonlySet<string> = new Set(['llm', 'character', 'img', 'video', 'voice', 'music']);
 
 function isWorkCopy(node: CanvasNode): boolean {
   return Boolean(node._creatorRun);
@@ -70,7 +69,7 @@ export function connectedTextSources(node: CanvasNode): TextSource[] {
     const src = findNode(l.from);
     if (!src) continue;
     const kind = normalizeLinkKind(l.kind);
-    const textCapable = TEXT_CAPABLE.has(src.type) || isDramaStage(src.type);
+    const textCapable = Boolean(cardTypeOf(src.type)?.groups.kindlessText);
     if (!(kind === 'text' || (kind === '' && textCapable))) continue;
     const text = sourceText(src);
     if (text) out.push({ id: src.id, name: displayName(src), text });
@@ -110,91 +109,24 @@ export function mergedPrompt(node: CanvasNode): string {
   return joinParts([...incomingTexts(node), str(node.prompt).trim()]);
 }
 
-function promptFieldOf(node: CanvasNode): { field: string; cls: string } {
-  if (node.type === 'music') return { field: 'lyrics', cls: 'f-lyrics' };
-  if (node.type === 'voice' && node.ttsMode === 'multi') return { field: 'multiScript', cls: 'f-multi-script' };
-  return { field: 'prompt', cls: 'f-prompt' };
-}
-
-/** Keeps every media card's prompt control showing its upstream texts and own text. */
-export function updateUpstreamTextPreviews(): void {
-  const { state } = runtime();
-  for (const node of state.nodes) {
-    if (!PREVIEW_TYPES.has(node.type) || node.isResult) continue;
-    const editor = nodeEl(node)?.querySelector('.media-editor');
-    if (!editor) continue;
-    const { field, cls } = promptFieldOf(node);
-    const control = editor.querySelector(`.${cls}`) as HTMLTextAreaElement | HTMLInputElement | null;
-    if (!control) continue;
-    const text = creatorPromptText(node, field);
-    if (control.value.trim() !== text.trim()) control.value = text;
-    const onEdit = (): void => {
-      const sources = connectedTextSources(node);
-      if (sources.length) {
-        node.linkedPromptEdit = { field, signature: textSourceSignature(sources), text: control.value } satisfies LinkedPromptEdit;
-      } else {
-        node[field] = control.value;
-        delete node.linkedPromptEdit;
-      }
-      if (field === 'multiScript') node.multiScriptParsed = false;
-      saveSoon();
-    };
-    control.oninput = onEdit;
-    control.onchange = onEdit;
-  }
-}
-
-const previews = partState('text-previews', () => ({ framePending: false }));
-
-export function scheduleUpstreamTextPreviews(): void {
-  const held = previews();
-  if (held.framePending || typeof requestAnimationFrame !== 'function') return;
-  held.framePending = true;
-  requestAnimationFrame(() => {
-    held.framePending = false;
-    updateUpstreamTextPreviews();
-  });
-}
-
-function gatherTexts(v: unknown, out: string[]): void {
-  if (typeof v === 'string') {
-    const t = v.trim();
-    if (t) out.push(t);
-  } else if (Array.isArray(v)) {
-    for (const x of v) gatherTexts(x, out);
-  }
-}
-
-function dedupe(list: string[]): string[] {
-  return [...new Set(list)];
-}
-
-const IMAGE_FIELDS: readonly string[] = ['urls', 'images', 'imageUrls', 'url', 'refUrl', 'imageUrl'];
 
 /** A card's own image addresses, before the generation layer's additions. */
 export function plainImageUrlsOfNode(node: CanvasNode | null | undefined): string[] {
-  const { state } = runtime();
   if (!node) return [];
-  const local = rec(node.localImage);
-  if (local) {
-    const out: string[] = [];
-    if (!node.localInvalid) gatherTexts(local.dataUrl, out);
-    return dedupe(out);
-  }
+  const own = ownImageUrls(node);
+  if (own.length || node.type !== 'img' || rec(node.localImage)) return own;
+  // A generator without addresses of its own shows its latest results.
+  const results = runtime().state.nodes.filter((n) => {
+    if (n.type !== 'pic' || n.parentNodeId !== node.id || n.localInvalid) return false;
+    const li = rec(n.localImage);
+    return Boolean(str(n.url)) || Boolean(li && str(li.dataUrl));
+  });
+  const last = results[results.length - 1];
+  const job = last?.creatorJobId;
   const out: string[] = [];
-  for (const f of IMAGE_FIELDS) gatherTexts(node[f], out);
-  if (!out.length && node.type === 'img') {
-    const results = state.nodes.filter((n) => {
-      if (n.type !== 'pic' || n.parentNodeId !== node.id || n.localInvalid) return false;
-      const li = rec(n.localImage);
-      return Boolean(str(n.url)) || Boolean(li && str(li.dataUrl));
-    });
-    const last = results[results.length - 1];
-    const job = last?.creatorJobId;
-    for (const r of job ? results.filter((n) => n.creatorJobId === job) : results) {
-      const li = rec(r.localImage);
-      gatherTexts(li && str(li.dataUrl) ? li.dataUrl : r.url, out);
-    }
+  for (const r of job ? results.filter((n) => n.creatorJobId === job) : results) {
+    const li = rec(r.localImage);
+    gatherTexts(li && str(li.dataUrl) ? li.dataUrl : r.url, out);
   }
   return dedupe(out);
 }
@@ -375,15 +307,10 @@ export function promptWithVideoMediaMap(
   return `【参考素材映射｜顺序与实际 media 一致】\n${lines.join('\n')}\n\n${prompt}`;
 }
 
-/** Whether a card has output that downstream cards can use. */
+/** Whether a card has output that downstream cards can use; a type the page does not know has. */
 export function nodeHasOutput(node: CanvasNode | null | undefined): boolean {
   if (!node) return false;
-  const t = node.type;
-  if (t === 'llm' || t === 'character' || isDramaStage(t)) return str(node.out).trim() !== '';
-  if (t === 'img' || t === 'pic') return imageUrlsOfNode(node).length > 0;
-  if (t === 'voice' || t === 'music') return str(node.audioUrl) !== '';
-  if (t === 'video') return str(node.videoUrl) !== '' || (Boolean(node.localVideo) && !node.localInvalid);
-  return true;
+  return cardTypeOf(node.type)?.hasOutput(node) ?? true;
 }
 
 /** True when every required card has output; otherwise says which are missing. */

@@ -50,7 +50,7 @@ export function provideCore(rt: CanvasRuntime): void {
   rt.installed('core');
 }
 
-/** The canvas's services, and the undo recorder and text previews listening to its changes. */
+/** The canvas's services, and the undo recorder listening to its changes. */
 export function provideCanvas(rt: CanvasRuntime): void {
   rt.services.provideAll({
     saveSoon,
@@ -68,9 +68,7 @@ export function provideCanvas(rt: CanvasRuntime): void {
     creatorPromptText: inputs.creatorPromptText,
     creatorInputPrompt: inputs.creatorInputPrompt,
     mergedPrompt: inputs.mergedPrompt,
-    updateUpstreamTextPreviews: inputs.updateUpstreamTextPreviews,
-    scheduleUpstreamTextPreviews: inputs.scheduleUpstreamTextPreviews,
-    imageUrlsOfNode: inputs.plainImageUrlsOfNode,
+      imageUrlsOfNode: inputs.plainImageUrlsOfNode,
     referenceItems: inputs.referenceItems,
     incomingVideoNodes: inputs.incomingVideoNodes,
     incomingAudioNodes: inputs.incomingAudioNodes,
@@ -102,6 +100,5 @@ export function provideCanvas(rt: CanvasRuntime): void {
     clearCanvasUndo: undo.clearCanvasUndo,
   });
   undo.recordUndoSteps(rt.events);
-  rt.events.onChanged(() => inputs.scheduleUpstreamTextPreviews());
   rt.installed('canvas');
 }

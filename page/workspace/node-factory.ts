@@ -1,44 +1,12 @@
 // The one place where a new card record gets its id and its defaults. Pure: the DOM
 // side of adding a card lives in graph.ts.
 
+import { cardTypeOf } from '../cards/types/table';
+import { roundHalfUp } from './round';
 import type { CanvasNode, FactoryCatalog, NodeType } from './types';
 
-export const NODE_TYPES: readonly NodeType[] = [
-  'agent',
-  'llm',
-  'character',
-  'batch-character',
-  'drama-settings',
-  'drama-concept',
-  'drama-script',
-  'drama-assets',
-  'drama-sd',
-  'img',
-  'voice',
-  'music',
-  'video',
-  'note',
-  'pic',
-  'text-result',
-  'audio-result',
-];
-
-export const DRAMA_STAGE_TYPES: readonly string[] = [
-  'drama-settings',
-  'drama-concept',
-  'drama-script',
-  'drama-assets',
-  'drama-sd',
-];
-
-export function isDramaStage(type: unknown): boolean {
-  return typeof type === 'string' && DRAMA_STAGE_TYPES.includes(type);
-}
-
-/** Round to the nearest whole number, halves upwards (−3.5 gives −3). */
-export function roundHalfUp(v: number): number {
-  return Math.floor(v + 0.5);
-}
+export { DRAMA_STAGE_TYPES, isDramaStage, NODE_TYPES } from './node-types';
+export { roundHalfUp } from './round';
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -99,97 +67,7 @@ export function newCharacterRecord(): Record<string, unknown> {
 
 /** The defaults of one node type, as fresh objects (never shared between cards). */
 export function typeDefaults(type: string, catalog: FactoryCatalog): Record<string, unknown> {
-  if (isDramaStage(type)) {
-    return {
-      w: 390,
-      prompt: '',
-      model: catalog.firstChatModel,
-      out: '',
-      status: 'idle',
-      drama: { episodeCount: 20, episode: 1, duration: 90, shotDuration: 10 },
-    };
-  }
-  switch (type) {
-    case 'agent':
-      return {
-        w: 560,
-        prompt: '',
-        model: '',
-        agentChatModels: { text: [], image: [], video: [] },
-        agentMode: 'build',
-        agentBudget: 0,
-        agentSteps: [],
-        agentStatus: 'idle',
-      };
-    case 'llm':
-      return { w: 300, prompt: '', model: catalog.firstChatModel, out: '', refs: [], status: 'idle' };
-    case 'character':
-      return {
-        w: 420,
-        mediaLayoutVersion: 3,
-        prompt: '',
-        model: catalog.firstChatModel,
-        out: '',
-        refs: [],
-        status: 'idle',
-        character: newCharacterRecord(),
-      };
-    case 'img':
-      return { w: 280, prompt: '', size: '1:1', hd: false, model: '', refs: [], urls: [], status: 'idle' };
-    case 'voice':
-      return {
-        w: 420,
-        mediaLayoutVersion: 3,
-        prompt: '',
-        model: catalog.firstVoiceModel,
-        voice: catalog.firstVoiceId,
-        speed: 1,
-        format: 'mp3',
-        subtitleEnable: false,
-        subtitleType: 'sentence',
-        audioUrl: '',
-        status: 'idle',
-      };
-    case 'music':
-      return {
-        w: 420,
-        mediaLayoutVersion: 3,
-        prompt: '',
-        lyrics: '',
-        model: 'music-3.0',
-        musicMode: 'song',
-        musicFormat: 'mp3',
-        musicRate: 44100,
-        musicBitrate: 256000,
-        isInstrumental: false,
-        audioUrl: '',
-        status: 'idle',
-      };
-    case 'batch-character':
-      return { w: 280, batchCount: 10, batchStatus: '尚未开始' };
-    case 'video': {
-      const d: Record<string, unknown> = {
-        w: 300,
-        prompt: '',
-        model: catalog.firstVideoModel,
-        dur: 5,
-        ratio: '16:9',
-        refs: [],
-        taskId: '',
-        status: 'idle',
-        videoUrl: '',
-        err: '',
-      };
-      if (catalog.firstVideoTier !== undefined) d.tier = catalog.firstVideoTier;
-      return d;
-    }
-    case 'note':
-      return { w: 220, h: 140, text: '' };
-    case 'pic':
-      return { w: 260, h: 195, url: '', name: '上传图片' };
-    default:
-      return {};
-  }
+  return cardTypeOf(type)?.defaults(catalog) ?? {};
 }
 
 function numberOrNone(v: unknown): number | undefined {
@@ -225,10 +103,11 @@ export function createNodeRecord(type: NodeType, extra: Record<string, unknown> 
   // The id is the factory's: a caller's record copy must never bring a duplicate.
   rec.id = id;
   rec.type = type;
-  if ((type === 'img' || type === 'video') && !(typeof rec.name === 'string' && rec.name.trim())) {
-    rec.name = ctx.nextMediaNodeName(type);
+  const cardType = cardTypeOf(type);
+  if (cardType?.numberedName && !(typeof rec.name === 'string' && rec.name.trim())) {
+    rec.name = ctx.nextMediaNodeName(type as 'img' | 'video');
   }
-  if (type === 'batch-character') rec.w = 280;
+  if (cardType?.fixed) Object.assign(rec, cardType.fixed);
   if (rec.dramaStoryboard === true) applyStoryboardName(rec);
   return rec;
 }

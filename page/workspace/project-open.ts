@@ -7,21 +7,19 @@
 // written, so leaving such a project cannot store an empty canvas over it.
 
 import { partState, runtime, services } from '../runtime/runtime';
-import { createCardElement } from './card-element';
+import { createCardElement } from './card-element-create';
 import { draftDecision } from './drafts';
 import { select, updateEmpty } from './graph';
-import { imageUrlsOfNode, scheduleUpstreamTextPreviews } from './inputs';
 import { saveBeforeLeaving } from './leave-guard';
-import { normalizeLinkKind } from './links';
-import { acceptedCreatorJobs, IMAGE_RESULT_LOST, locallyQueuedImageJobs, olderWorkOf, pauseAgents, repairInterruptedCard, VIDEO_RESULT_LOST } from './open-repairs';
 import { pageSave, projectDataUrl } from './page-save';
-import { ACTIVE_PROJECT_KEY, fragmentProjectId, projectIdFromHash, projectTaskIsCurrent } from './project-address';
+import { ACTIVE_PROJECT_KEY, projectIdFromHash } from './project-address';
+import { rememberOpenProject, showCanvasView, showListView } from './project-view';
 import { hideResultHover } from './ref-hover';
 import { errorText, failureText, readReply } from './reply';
 import { releaseRestoringMark } from './restoring-mark';
-import { saveSoon } from './save-soon';
+import { restoreDocument } from './restore-document';
 import { LOAD_FAILED_TEXT, RESTORE_FAILED_TEXT } from './save-status';
-import type { CanvasNode, FlowLink, ProjectSummary } from './types';
+import type { ProjectSummary } from './types';
 import { clearCanvasUndo } from './undo';
 import { applyView } from './viewport';
 import { drawWires } from './wires';
@@ -32,48 +30,6 @@ export const DRAFT_RESTORED = '草稿已恢复';
 export const OLDER_DRAFT = '发现旧版本草稿，已保留；请先核对项目版本，避免覆盖新内容';
 export const LOAD_FAILED_PREFIX = '画布加载失败：';
 export const RETRY_TITLE = '画布加载失败';
-
-type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function setShown(id: string, shown: boolean): void {
-  const el = document.getElementById(id);
-  if (el) el.style.display = shown ? '' : 'none';
-}
-
-function showCanvasView(project: ProjectSummary): void {
-  setShown('projectsView', false);
-  setShown('canvasView', true);
-  setShown('zoomLabel', true);
-  const name = document.getElementById('pnameBtn');
-  if (name) name.textContent = project.name;
-}
-
-function showListView(): void {
-  const { state } = runtime();
-  state.curProject = null;
-  setShown('canvasView', false);
-  setShown('projectsView', true);
-  setShown('zoomLabel', false);
-  void services().loadProjects();
-}
-
-function rememberOpenProject(id: string): void {
-  try {
-    window.sessionStorage.setItem(ACTIVE_PROJECT_KEY, id);
-  } catch {
-    // only a reload's way back to the project
-  }
-  try {
-    // The fragment itself names the open project, so a reload hides the list from the first paint.
-    if (fragmentProjectId() !== id) window.location.hash = `p=${id}`;
-  } catch {
-    // likewise
-  }
-}
 
 /** Lets go of what the previous canvas held. */
 function releaseCanvas(): void {
@@ -98,18 +54,6 @@ function clearCanvas(): void {
 function isCurrent(generation: number, project: ProjectSummary): boolean {
   const { state } = runtime();
   return generation === state.canvasGeneration && state.curProject === project;
-}
-
-/** Derived image addresses, as the cards read them before they are built. */
-function prepareRecords(records: CanvasNode[]): void {
-  for (const node of records) {
-    delete node.mediaUploads;
-    if (node.type !== 'img' && node.type !== 'pic') continue;
-    const urls = imageUrlsOfNode(node);
-    if (!urls.length) continue;
-    if (node.type === 'img') node.urls = urls;
-    else if (!node.url && !node.localImage) node.url = urls[0];
-  }
 }
 
 interface Loaded {
@@ -142,35 +86,27 @@ async function loadOntoCanvas(project: ProjectSummary): Promise<Loaded> {
     const reply = await readReply(res);
     if (!isCurrent(generation, project)) return result;
     if (reply.ok !== true) throw new Error(errorText(reply.error) || '加载失败');
-    const data = isRecord(reply.data) ? reply.data : {};
     if (typeof reply.revision === 'number') save.state.revisions.set(project.id, reply.revision);
-    const view = isRecord(data.view) ? data.view : {};
-    state.panX = Number(view.x) || 0;
-    state.panY = Number(view.y) || 0;
-    state.zoom = Number(view.z) || 1;
+    const { document: stored, changed } = restoreDocument(reply.data);
+    state.panX = stored.view.x;
+    state.panY = stored.view.y;
+    state.zoom = stored.view.z;
     applyView();
     await models;
     if (!isCurrent(generation, project)) return result;
-    const links: FlowLink[] = (Array.isArray(data.links) ? data.links : [])
-      .filter(isRecord)
-      .map((l) => ({ ...(l as unknown as FlowLink), kind: normalizeLinkKind(l.kind) }));
-    const records = (Array.isArray(data.nodes) ? data.nodes : []).filter(isRecord) as CanvasNode[];
-    prepareRecords(records);
-    result.renumbered = services().migrateResultTitles(records) === true;
+    result.renumbered = changed.has('titles');
     const world = document.getElementById('world');
-    for (const node of records) {
-      repairInterruptedCard(node);
+    for (const node of stored.nodes) {
       world?.appendChild(createCardElement(node));
       state.nodes.push(node);
       services().attachNodeEvents(node);
     }
-    state.links = links;
+    state.links = stored.links;
     result.placed = true;
     await services().refreshLocalMediaPreviews();
     if (!isCurrent(generation, project)) return { ...result, placed: false };
     for (const node of state.nodes) services().renderNode(node);
-    scheduleUpstreamTextPreviews();
-    for (const agent of pauseAgents(state.nodes)) services().renderNode(agent);
+    services().scheduleUpstreamTextPreviews();
     select(null);
     updateEmpty();
     drawWires();
@@ -182,59 +118,6 @@ async function loadOntoCanvas(project: ProjectSummary): Promise<Loaded> {
     if (!result.placed) save.loadFailed(project.id, LOAD_FAILED_PREFIX + message, LOAD_FAILED_TEXT);
   }
   return result;
-}
-
-function failJob(node: CanvasNode, job: Rec | null, err: unknown): void {
-  if (job) job.status = 'failed';
-  else node.status = 'failed';
-  node.err = failureText(err) || '失败';
-  services().renderNode(node);
-  saveSoon();
-}
-
-/** The older per-card image, video and batch records go on where the page left them. */
-function resumeOlderWork(generation: number, project: ProjectSummary): void {
-  const { state } = runtime();
-  const current = (node: CanvasNode) => projectTaskIsCurrent(generation, project.id, node);
-  for (const node of [...state.nodes]) {
-    const work = olderWorkOf(node, (n) => services().hasCompletedVideoOutput(n));
-    if (!work) continue;
-    switch (work.kind) {
-      case 'poll-image-jobs':
-        for (const job of work.jobs) {
-          services().pollImageJob(node, job).catch((err) => current(node) && failJob(node, job, err));
-        }
-        break;
-      case 'poll-image-node':
-        services().pollImageNode(node).catch((err) => current(node) && failJob(node, null, err));
-        break;
-      case 'image-lost':
-        node.status = 'idle';
-        node.err = IMAGE_RESULT_LOST;
-        services().renderNode(node);
-        saveSoon();
-        break;
-      case 'poll-video':
-        services().startPoll(node);
-        break;
-      case 'video-settled':
-        node.err = '';
-        if (!work.clearErrorOnly) node.status = 'idle';
-        services().renderNode(node);
-        if (!work.clearErrorOnly) saveSoon();
-        break;
-      case 'video-lost':
-        node.status = 'idle';
-        node.err = VIDEO_RESULT_LOST;
-        services().renderNode(node);
-        saveSoon();
-        break;
-      case 'resume-batch':
-        services().resumeBatchCharacter(node);
-        break;
-    }
-  }
-  for (const { node, job } of acceptedCreatorJobs(state.nodes)) services().runCreatorJob(node, job, true);
 }
 
 async function offerRetry(project: ProjectSummary, generation: number): Promise<boolean> {
@@ -288,8 +171,8 @@ async function openOnCanvas(project: ProjectSummary, offerDraft: boolean): Promi
     services().scheduleGeometry();
     services().scheduleOverview();
   });
-  resumeOlderWork(generation, project);
-  for (const { node, job } of locallyQueuedImageJobs(state.nodes)) services().runCreatorJob(node, job, false);
+  // The work the stored cards left unfinished goes on: generation listens for this.
+  runtime().events.projectOpened(project, generation);
 }
 
 /** The open guard: one opening at a time; calls made meanwhile are dropped. */

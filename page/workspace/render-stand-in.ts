@@ -2,47 +2,19 @@
 // name, the output port where the type has one, and the card's box.
 
 import { runtime } from '../runtime/runtime';
+import { cardTypeOf } from '../cards/types/table';
 import { nodeEl, placeCardElement } from './card-element';
 import type { CanvasNode } from './types';
 import { startWire } from './wiring';
 
-const TITLES: Readonly<Record<string, string>> = {
-  agent: '智能体',
-  llm: 'LLM 助手',
-  character: '角色设计大师',
-  'batch-character': '批量角色生产器',
-  'drama-settings': '1. 故事设定',
-  'drama-concept': '2. 故事构思',
-  'drama-script': '3. 单集完整剧本',
-  'drama-assets': '4. 资产库',
-  'drama-sd': '5. SD 提示词',
-  img: '图片生成',
-  voice: '短剧配音',
-  music: 'AI 唱歌',
-  video: '视频生成',
-  note: '便签',
-  pic: '图片',
-};
-
-const PORT_TYPES: ReadonlySet<string> = new Set([
-  'text-result',
-  'audio-result',
-  'llm',
-  'character',
-  'img',
-  'voice',
-  'music',
-  'video',
-  'pic',
-  'drama-settings',
-  'drama-concept',
-  'drama-script',
-  'drama-assets',
-  'drama-sd',
-]);
-
 export function nodeTitleStandIn(type: string): string {
-  return TITLES[type] ?? type;
+  return cardTypeOf(type)?.title ?? type;
+}
+
+/** Every card with an output has its port, results built whole included. */
+function hasStandInPort(type: string): boolean {
+  const groups = cardTypeOf(type)?.groups;
+  return Boolean(groups && (groups.port || groups.standalone));
 }
 
 /** "N. 图片生成" / "N. 视频生成", N one past the highest such name of the type. */
@@ -73,7 +45,7 @@ export function renderNodeStandIn(node: CanvasNode): void {
   title.textContent = node.name ? String(node.name) : nodeTitleStandIn(node.type);
   head.appendChild(title);
   el.appendChild(head);
-  if (PORT_TYPES.has(node.type)) {
+  if (hasStandInPort(node.type)) {
     const port = document.createElement('div');
     port.className = 'port';
     port.title = '拖动连接生成节点';

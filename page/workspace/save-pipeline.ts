@@ -17,6 +17,7 @@ import type { DraftRecord, DraftStore } from './drafts';
 import { captureMark, createEditSequence, type EditSequence, hasUnwrittenEdits, markWritten, noteEdit, settle } from './edit-sequence';
 import { errorText, failureText } from './reply';
 import { documentText, type ProjectData, type SerializedDocument, writeBody } from './serialize';
+import type { SaveOutcome } from './types';
 import { SaveQueue } from './workbench-core';
 
 export const AUTOSAVE_DELAY_MS = 800;
@@ -29,10 +30,7 @@ export const NOT_LOADED_NOTICE = '项目未能加载，画布上的修改不会�
 
 export type SaveState = 'saved' | 'saving' | 'dirty' | 'error';
 
-export interface SaveOutcome {
-  ok: boolean;
-  error?: string;
-}
+export type { SaveOutcome };
 
 /** A failed write: `status` is the service's HTTP status when it answered one. */
 export class SaveError extends Error {

@@ -3,17 +3,10 @@
 // data of a file that has a path on disk is shown again from that path, so neither
 // goes into the document, a job snapshot or a reference map at any depth.
 
+import { NODE_RUNTIME_KEYS } from '../cards/types/table';
 import type { CanvasView } from './types';
 
-/** Members of a card record that exist only while the page runs. */
-export const NODE_RUNTIME_KEYS: ReadonlySet<string> = new Set([
-  'el',
-  '_batchActive',
-  'batchRunning',
-  'mediaUploads',
-  'mediaVisible',
-  '_mediaSuspendTimer',
-]);
+export { NODE_RUNTIME_KEYS };
 
 /** Members never saved, at any depth. */
 export const NEVER_SAVED_KEYS: ReadonlySet<string> = new Set([

@@ -65,6 +65,12 @@ export interface ProjectDocument {
   revision?: number;
 }
 
+/** What a save answers: whether it wrote, and the failure's message. */
+export interface SaveOutcome {
+  ok: boolean;
+  error?: string;
+}
+
 export interface Point {
   x: number;
   y: number;

@@ -4,10 +4,11 @@
 import type { RuntimeEvents } from '../runtime/events';
 import { partState, runtime, services } from '../runtime/runtime';
 import { canvasEls } from './canvas-elements';
-import { createCardElement, nodeEl } from './card-element';
+import { nodeEl } from './card-element';
+import { createCardElement } from './card-element-create';
 import { removeNode, select, updateEmpty } from './graph';
 import { saveSoon } from './save-soon';
-import { NEVER_SAVED_KEYS } from './serialize';
+import { NEVER_SAVED_KEYS, NODE_RUNTIME_KEYS } from './serialize';
 import type { CanvasNode, FlowLink } from './types';
 import type { UndoChange, UndoEntry, UndoNodeEntry, UndoSnapshot } from './undo-types';
 import { drawWires } from './wires';
@@ -18,7 +19,7 @@ export const UNDO_LIMIT = 50;
 
 /** Card fields that undo never compares or restores: jobs, polling state, runtime members. */
 export const undoTransientKeys: ReadonlySet<string> = new Set([
-  'el',
+  ...NODE_RUNTIME_KEYS,
   'creatorJobs',
   'imageJobs',
   'batchJobs',
@@ -26,12 +27,7 @@ export const undoTransientKeys: ReadonlySet<string> = new Set([
   'taskId',
   'imageTaskId',
   'pollFails',
-  'mediaUploads',
-  '_batchActive',
-  'batchRunning',
   'err',
-  'mediaVisible',
-  '_mediaSuspendTimer',
 ]);
 
 /**

@@ -3,7 +3,7 @@
 // shown at (x * zoom + panX, y * zoom + panY) in the viewport.
 
 import { runtime } from '../runtime/runtime';
-import { roundHalfUp } from './node-factory';
+import { roundHalfUp } from './round';
 import type { CanvasNode } from './types';
 
 export const ZOOM_MIN = 0.15;

@@ -4,7 +4,7 @@
 import { partState, runtime, services } from '../runtime/runtime';
 import { canvasEls, viewportSize } from './canvas-elements';
 import { nodeEl } from './card-element';
-import { roundHalfUp } from './node-factory';
+import { roundHalfUp } from './round';
 import type { CanvasNode } from './types';
 import { type Box, currentView, nearViewFor, type View, ZOOMED_OUT_BELOW } from './view-rules';
 import { scheduleWireVisibility } from './wires';

@@ -13,29 +13,30 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const ENTRY = `
 import { initCanvasWorkspace } from './page/workspace/canvas-init';
-import { createCardElement } from './page/workspace/card-element';
+import { createCardElement } from './page/workspace/card-element-create';
 import { canvasEls } from './page/workspace/canvas-elements';
 import { clearCanvasUndo, undoState } from './page/workspace/undo';
 import { applyView } from './page/workspace/viewport';
 import { drawWires, wireElements } from './page/workspace/wires';
 import { select } from './page/workspace/graph';
+import { restoreDocument } from './page/workspace/restore-document';
 import { createTestCanvas } from './test/helpers/test-canvas';
 
 const canvas = createTestCanvas({ cards: true });
 const { state, services } = { state: canvas.state, services: canvas.rt.services.call };
 
-function openFixture(doc) {
+function openFixture(raw) {
   clearCanvasUndo();
   state.curProject = { id: 'p0123456789abcdef', name: '测试项目', nodeCount: 0, createdAt: '', updatedAt: '', local: true };
-  state.panX = doc.view?.x ?? 0;
-  state.panY = doc.view?.y ?? 0;
-  state.zoom = doc.view?.z || 1;
+  const doc = restoreDocument(JSON.parse(JSON.stringify(raw))).document;
+  state.panX = doc.view.x;
+  state.panY = doc.view.y;
+  state.zoom = doc.view.z;
   applyView();
   state.nodes = [];
-  state.links = doc.links.map((l) => ({ ...l }));
+  state.links = doc.links;
   canvasEls().world.querySelectorAll('.item').forEach((el) => el.remove());
-  for (const rec of doc.nodes) {
-    const node = JSON.parse(JSON.stringify(rec));
+  for (const node of doc.nodes) {
     const el = createCardElement(node);
     canvasEls().world.appendChild(el);
     state.nodes.push(node);

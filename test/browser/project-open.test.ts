@@ -177,18 +177,13 @@ describe('leaving the open project', () => {
 
 describe('the draft at open', () => {
   it('is decided before the loaded document is written, and a declined draft is replaced by the next save', async () => {
-    const id = await createStored('草稿', [{ id: 'n1', type: 'note', x: 0, y: 0, text: '磁盘上的', name: '旧标题' }]);
+    // A loaded document that wants a save of its own: a result title of an earlier release is renumbered.
+    const id = await createStored('草稿', [
+      { id: 'n1', type: 'note', x: 0, y: 0, text: '磁盘上的' },
+      { id: 'r1', type: 'pic', x: 300, y: 0, parentNodeId: 'gone', resultTitle: '3. 成品图' },
+    ]);
     await openList();
     await putDraft({ id, stamp: 'earlier', updatedAt: 1, revision: 1, data: draftData('草稿里的') });
-    // A loaded document that wants a save of its own (renumbered result titles).
-    await page.evaluate(() => {
-      type Services = { overrideForTest(name: string, impl: (n: Array<{ name?: string }>) => boolean): void };
-      const rt = (window as unknown as { __orvaneCanvasRuntime: { services: Services } }).__orvaneCanvasRuntime;
-      rt.services.overrideForTest('migrateResultTitles', (nodes) => {
-        nodes.forEach((n) => (n.name = '新标题'));
-        return nodes.length > 0;
-      });
-    });
     await page.click(`#pgrid .pcard[data-id="${id}"]`);
     expect(await shownDialog(page)).toMatchObject({ title: '恢复本地草稿', message: '发现上次未完成保存的修改，是否恢复？', ok: '恢复草稿' });
     // Nothing has touched the document or the draft while the user decides.
@@ -198,10 +193,13 @@ describe('the draft at open', () => {
     await expect.poll(async () => (await storedDocument(dataDir(), id)).revision, POLL).toBe(2);
     await waitSaved(page);
     const stored = await storedDocument(dataDir(), id);
-    expect(stored.nodes.map((n) => [n.text, n.name])).toEqual([['磁盘上的', '新标题']]);
+    expect(stored.nodes.map((n) => [n.text, n.resultTitle])).toEqual([
+      ['磁盘上的', undefined],
+      [undefined, 'Image3'],
+    ]);
     expect(await draftOf(id)).toBeNull();
     await s.openCanvas(`#p=${id}`);
-    await expect.poll(() => canvasTexts(page), POLL).toEqual(['磁盘上的']);
+    await expect.poll(() => canvasTexts(page), POLL).toEqual(['磁盘上的', undefined]);
     await waitSaved(page);
     expect(await page.locator('#koDialog.show').count()).toBe(0);
   });

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORVANE_BRIDGE } from '../../host/bridge-transport';
 import { createCloseGuard } from '../../host/close-guard';
-import { createChromiumShell } from '../../host/shell';
+import { createChromiumShell } from '../../host/shell/index';
 import type { ChromiumShell, ShellWindow } from '../../host/shell/types';
 import { ownAddressRule } from '../../host/window-rules';
 import { startStubServer, type StubServer } from '../helpers/shell';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ORVANE_BRIDGE } from '../../host/bridge-transport';
 import { createCloseGuard } from '../../host/close-guard';
-import { createChromiumShell } from '../../host/shell';
+import { createChromiumShell } from '../../host/shell/index';
 import type {
   BridgeDefinition,
   BridgeHandler,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chipOf } from '../../page/cards/chips';
-import { idleGenLabel } from '../../page/cards/gen-busy';
+import { chipOf } from '../../page/cards/render/chips';
+import { idleGenLabel } from '../../page/cards/render/gen-busy';
 import type { CanvasNode } from '../../page/workspace/types';
 
 const card = (type: string, fields: Record<string, unknown> = {}): CanvasNode => ({ id: 'b1', type, x: 0, y: 0, ...fields }) as CanvasNode;

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { typeOf } from '../../page/cards/card-groups';
 import { plainNumber, plainText } from '../../page/cards/plain-text';
 import { flag, html, isSafeHtml, SafeHtml } from '../../page/cards/safe-html';
-import { parseRatio } from '../../page/cards/stage-rules';
+import { parseRatio } from '../../page/cards/render/stage-rules';
 import { nodeTitle } from '../../page/cards/titles';
-import { resultSlotLabel } from '../../page/cards/workbench-additions';
+import { resultSlotLabel } from '../../page/cards/render/workbench-additions';
 
 describe('card markup helper', () => {
   it.each([

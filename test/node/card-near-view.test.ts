@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasMissingLocalPreviews, isCardShown } from '../../page/cards/card-visibility';
+import { hasMissingLocalPreviews, isCardShown } from '../../page/cards/render/card-visibility';
 import { nearViewFor } from '../../page/workspace/view-rules';
 import type { CanvasNode } from '../../page/workspace/types';
 

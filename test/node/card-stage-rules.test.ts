@@ -8,8 +8,8 @@ import {
   songSeconds,
   sourcePreviewWidth,
   videoRatioText,
-} from '../../page/cards/stage-rules';
-import { resultSlotLabel } from '../../page/cards/workbench-additions';
+} from '../../page/cards/render/stage-rules';
+import { resultSlotLabel } from '../../page/cards/render/workbench-additions';
 
 describe('progress ring', () => {
   it.each([

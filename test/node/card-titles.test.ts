@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  displayTitle,
-  isGeneratedMediaResult,
-  migrateResultTitles,
-  nextMediaNodeName,
-  nextResultTitle,
-  nodeIcon,
-  nodeTitle,
-  resultNumberPattern,
-  shownResultTitle,
-} from '../../page/cards/titles';
+import { isGeneratedMediaResult, migrateResultTitles, nextResultTitle, resultNumberPattern, shownResultTitle } from '../../page/cards/result-titles';
+import { displayTitle, nextMediaNodeName, nodeIcon, nodeTitle } from '../../page/cards/titles';
 import { cutCodePoints } from '../../page/cards/text-cut';
 import type { CanvasNode } from '../../page/workspace/types';
 

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import {
-  acceptedCreatorJobs,
-  AGENT_PAUSED_NOTICE,
-  BATCH_INTERRUPTED,
-  completedVideoOutput,
-  INTERRUPTED_NOTICE,
-  locallyQueuedImageJobs,
-  olderWorkOf,
-  pauseAgents,
-  repairInterruptedCard,
-} from '../../page/workspace/open-repairs';
+import { AGENT_PAUSED_NOTICE } from '../../page/cards/types/agent';
+import { BATCH_INTERRUPTED } from '../../page/cards/types/batch-character';
+import { restoreRecord } from '../../page/cards/types/restore-record';
+import { INTERRUPTED_NOTICE } from '../../page/cards/types/shared';
+import { cardTypeOf } from '../../page/cards/types/table';
+import { acceptedCreatorJobs, completedVideoOutput, locallyQueuedImageJobs, olderWorkOf } from '../../page/generation/resume-work';
 import type { CanvasNode } from '../../page/workspace/types';
+
+/** A stored card as the open restores it. */
+const repairInterruptedCard = (node: CanvasNode) => restoreRecord(node, cardTypeOf(node.type));
+/** The cards whose agents the open paused. */
+const pauseAgents = (nodes: CanvasNode[]) => nodes.filter((n) => restoreRecord(n, cardTypeOf(n.type)) && n.agentStatus === 'paused');
 
 const card = (fields: Record<string, unknown>): CanvasNode => ({ id: 'n', type: 'llm', x: 0, y: 0, ...fields }) as CanvasNode;
 

@@ -1,0 +1,84 @@
+// The geometry pass: at most once per animation frame after a change of view or canvas,
+// cards far from the view are marked compact, deferred cards that came near are built in
+// full, and the local previews of near cards are registered.
+
+import { partState, runtime, services } from '../../runtime/runtime';
+import { nodeEl } from '../../workspace/card-element';
+import type { CanvasNode } from '../../workspace/types';
+import { hasMissingLocalPreviews, isCardShown } from './card-visibility';
+import { deferredNodes } from './deferred';
+import { cardNearView } from './view-size';
+
+const PREVIEW_GROUP = 8;
+
+const geometry = partState('geometry', () => ({
+  framePending: false,
+  /** Ids of cards whose local previews are being registered. */
+  pendingPreviews: new Set<string>(),
+  // Cards whose registration finished without giving them every preview: asking again in
+  // every pass would rebuild them in a loop, since each rebuild asks for another pass.
+  previewsSettled: new WeakSet<CanvasNode>(),
+}));
+
+export function scheduleGeometry(): void {
+  const g = geometry();
+  if (g.framePending) return;
+  g.framePending = true;
+  requestAnimationFrame(runGeometryPass);
+}
+
+async function registerPreviews(node: CanvasNode, register: (node: CanvasNode) => Promise<unknown>): Promise<void> {
+  const { pendingPreviews, previewsSettled } = geometry();
+  pendingPreviews.add(node.id);
+  try {
+    await register(node);
+  } catch {
+    // A failed registration marks the file itself; the card is rebuilt to show that.
+  } finally {
+    pendingPreviews.delete(node.id);
+  }
+  if (hasMissingLocalPreviews(node)) previewsSettled.add(node);
+}
+
+function focusedCard(): Element | null {
+  const active = document.activeElement;
+  return active && active !== document.body ? active.closest('.item') : null;
+}
+
+export function runGeometryPass(): void {
+  const { state } = runtime();
+  const { pendingPreviews, previewsSettled } = geometry();
+  geometry().framePending = false;
+  const focused = focusedCard();
+  const register = services().previewNode;
+  for (const node of state.nodes.slice()) {
+    const el = nodeEl(node);
+    if (!el) continue;
+    const shown = isCardShown({
+      near: cardNearView(node),
+      selected: state.selected === node.id,
+      focused: focused === el,
+      editorOpen: el.classList.contains('editor-open'),
+    });
+    el.classList.toggle('wb-compact', !shown);
+    if (!shown) continue;
+    if (deferredNodes().has(node)) services().renderNode(node);
+    if (register && !pendingPreviews.has(node.id) && !previewsSettled.has(node) && hasMissingLocalPreviews(node)) {
+      void registerPreviews(node, register).then(() => {
+        if (runtime().state.nodes.includes(node)) services().renderNode(node);
+      });
+    }
+  }
+}
+
+/** Registers the previews of the cards near the view, eight at a time; far cards wait for the pass. */
+export async function refreshLocalMediaPreviews(): Promise<void> {
+  const { state } = runtime();
+  const register = services().previewNode;
+  if (!register) return;
+  const { pendingPreviews } = geometry();
+  const near = state.nodes.filter((n) => cardNearView(n) && !pendingPreviews.has(n.id));
+  for (let i = 0; i < near.length; i += PREVIEW_GROUP) {
+    await Promise.all(near.slice(i, i + PREVIEW_GROUP).map((n) => registerPreviews(n, register)));
+  }
+}

@@ -1,0 +1,69 @@
+// What one card type is, in one record: its defaults, title and icon, body and stage
+// fill, the links it offers and takes, the groups it belongs to, its runtime-only
+// members and how a stored record of it is restored at load. The table of all of
+// them is in ./table.ts; a new type is one file beside it plus its services.
+
+import type { CardBody } from '../bodies/card-body';
+import type { CanvasNode, FactoryCatalog, LinkKind, NodeType } from '../../workspace/types';
+
+/** The kind a declared field holds; a stored value of another kind is restored to the default. */
+export type FieldKind = 'text' | 'number' | 'flag' | 'list' | 'record';
+
+export interface CardGroups {
+  /** A media card (its element carries `media-node`), unless it is a product result. */
+  media: boolean;
+  /** One of the five short-drama stages. */
+  dramaStage: boolean;
+  /** Built whole by its own renderer (text and audio results). */
+  standalone: boolean;
+  /** Carries an output port. */
+  port: boolean;
+  /** Its head chip shows the card's status. */
+  statusChip: boolean;
+  /** A link without a kind from it carries its text. */
+  kindlessText: boolean;
+}
+
+export interface CardType {
+  readonly type: NodeType;
+  /** Default title; a card without a name shows it. */
+  readonly title: string;
+  readonly icon: string;
+  readonly groups: Readonly<CardGroups>;
+  /** The defaults of a new card, as fresh objects (never shared between cards). */
+  defaults(catalog: FactoryCatalog): Record<string, unknown>;
+  /** The declared fields and their kinds: restore gives a wrongly kept one its default. */
+  readonly fields: Readonly<Record<string, FieldKind>>;
+  /** Style classes of the card's element beside `item`. */
+  readonly elementClasses: readonly string[];
+  /** Classes the full render may set, and the ones it sets for this record. */
+  readonly renderClassNames: readonly string[];
+  renderClasses(node: CanvasNode, productResult: boolean): readonly string[];
+  /** What the card offers along a link drawn from it, or null when it offers nothing. */
+  readonly outputKind: LinkKind | null;
+  /** The kinds of link drawn into it that it takes. */
+  readonly accepts: readonly LinkKind[];
+  /** Whether the card has output downstream cards can use. */
+  hasOutput(node: CanvasNode): boolean;
+  body(node: CanvasNode): CardBody;
+  /** Paints the stage from the record after a render; types without a stage have none. */
+  fill?(node: CanvasNode, el: HTMLElement): void;
+  /** Label of the idle generate button, for the types that have one. */
+  readonly generateLabel?: string;
+  /** What adding the card from the dock or menu waits for: the catalog, or a fresh sync of it. */
+  readonly catalogOnAdd: 'none' | 'load' | 'sync';
+  /** The size that centres a new card on the context menu's point. */
+  readonly insertSize: readonly [number, number];
+  /** Runtime-only members of this type, never saved, copied or compared by undo. */
+  readonly runtimeFields: readonly string[];
+  /** The prompt-like field the upstream text preview writes, with its control's class. */
+  promptField?(node: CanvasNode): { field: string; cls: string };
+  /** Whether a new card gets the next numbered name of its type when none is given. */
+  readonly numberedName?: boolean;
+  /** Fields the factory sets after the caller's own. */
+  readonly fixed?: Readonly<Record<string, unknown>>;
+  /** A control to focus shortly after the card is added. */
+  readonly focusOnAdd?: string;
+  /** Repairs of a stored record at load, beyond the declared fields; true when it changed. */
+  restore?(record: CanvasNode): boolean;
+}

@@ -1,0 +1,40 @@
+// The image card: a prompt and reference images, generated as picture results.
+
+import { modelCatalog } from '../../generation/catalog';
+import { services } from '../../runtime/runtime';
+import { ownImageUrls } from '../../workspace/image-fields';
+import { mediaFrame } from '../bodies/media-body-frame';
+import { fillImage } from '../render/stage-fills';
+import { defineCardType } from './define';
+import { entryChoices, TEXT_AND_IMAGE } from './shared';
+
+export const imgCard = defineCardType({
+  type: 'img',
+  title: '图片生成',
+  icon: '\u{1F5BC}',
+  defaults: () => ({ w: 280, prompt: '', size: '1:1', hd: false, model: '', refs: [], urls: [], status: 'idle' }),
+  fields: { prompt: 'text', size: 'text', hd: 'flag', model: 'text', refs: 'list', urls: 'list' },
+  groups: { media: true, port: true, statusChip: true },
+  outputKind: 'image',
+  accepts: TEXT_AND_IMAGE,
+  hasOutput: (node) => services().imageUrlsOfNode(node).length > 0,
+  body: mediaFrame({
+    stageClass: 'imgs',
+    noModelsText: '未配置图片模型',
+    generateLabel: '生成图片',
+    chat: false,
+    modelChoices: () => entryChoices(modelCatalog().imgModels, 'img'),
+  }),
+  fill: fillImage,
+  generateLabel: '生成图片',
+  insertSize: [280, 340],
+  numberedName: true,
+  promptField: () => ({ field: 'prompt', cls: 'f-prompt' }),
+  // The stage shows `urls`: a stored card's addresses under any of its older fields come together there.
+  restore(node) {
+    const urls = ownImageUrls(node);
+    if (!urls.length) return false;
+    node.urls = urls;
+    return true;
+  },
+});

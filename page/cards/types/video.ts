@@ -1,0 +1,55 @@
+// The video card: a generator with its prompt, references and options, or (as a
+// result) the video it made.
+
+import { modelCatalog } from '../../generation/catalog';
+import { videoModelOptionLabel } from '../../generation/model-prices';
+import { videoModelValue } from '../../generation/video-model-identity';
+import { mediaFrame } from '../bodies/media-body-frame';
+import { resultVideoBody } from '../bodies/result-video-body';
+import { isResultVideo, textOf } from '../card-groups';
+import { fillVideoStage } from '../render/video-stage-fill';
+import { defineCardType } from './define';
+
+const generatorBody = mediaFrame({
+  stageClass: 'vout',
+  noModelsText: '未配置视频模型',
+  generateLabel: '生成视频',
+  chat: false,
+  modelChoices: () => modelCatalog().videoModels.map((e) => ({ value: videoModelValue(e), label: videoModelOptionLabel(e) })),
+});
+
+export const videoCard = defineCardType({
+  type: 'video',
+  title: '视频生成',
+  icon: '🎬',
+  defaults: (catalog) => {
+    const d: Record<string, unknown> = {
+      w: 300,
+      prompt: '',
+      model: catalog.firstVideoModel,
+      dur: 5,
+      ratio: '16:9',
+      refs: [],
+      taskId: '',
+      status: 'idle',
+      videoUrl: '',
+      err: '',
+    };
+    if (catalog.firstVideoTier !== undefined) d.tier = catalog.firstVideoTier;
+    return d;
+  },
+  fields: { prompt: 'text', model: 'text', ratio: 'text', refs: 'list', taskId: 'text', videoUrl: 'text', err: 'text' },
+  groups: { media: true, port: true, statusChip: true },
+  renderClassNames: ['video-node'],
+  renderClasses: (_node, product) => (product ? [] : ['video-node']),
+  outputKind: 'video',
+  accepts: ['text', 'image', 'video', 'audio'],
+  hasOutput: (node) => textOf(node.videoUrl) !== '' || (Boolean(node.localVideo) && !node.localInvalid),
+  body: (node) => (isResultVideo(node) ? resultVideoBody(node) : generatorBody(node)),
+  fill: (node) => fillVideoStage(node),
+  generateLabel: '生成视频',
+  catalogOnAdd: 'sync',
+  insertSize: [300, 380],
+  numberedName: true,
+  promptField: () => ({ field: 'prompt', cls: 'f-prompt' }),
+});

@@ -1,0 +1,155 @@
+// The work a project's stored cards left unfinished goes on once the project is open:
+// creator jobs the service accepted resume their polling, image jobs still queued
+// locally start again, and the older per-card image, video and batch records are
+// polled, settled or marked lost. Generation listens for the open; the rules that pick
+// the work out are pure.
+
+import type { OpenedProject, RuntimeEvents } from '../runtime/events';
+import { runtime, services } from '../runtime/runtime';
+import { failureText } from '../workspace/reply';
+import { saveSoon } from '../workspace/save-soon';
+import type { CanvasNode } from '../workspace/types';
+
+export const IMAGE_RESULT_LOST = '提交结果未保存，请重新生成';
+export const VIDEO_RESULT_LOST = '提交结果未返回，请重新生成';
+
+type Rec = Record<string, unknown>;
+
+function jobs(node: Rec, field = 'creatorJobs'): Rec[] {
+  const list = node[field];
+  return Array.isArray(list) ? list.filter((j): j is Rec => !!j && typeof j === 'object') : [];
+}
+
+function hasLiveCreatorJob(node: Rec): boolean {
+  return jobs(node).some((j) => j.status === 'running' || j.status === 'paused');
+}
+
+export interface CardJob {
+  node: CanvasNode;
+  job: Rec;
+}
+
+/** Creator jobs the service accepted before the page closed: their polling resumes. */
+export function acceptedCreatorJobs(nodes: readonly CanvasNode[]): CardJob[] {
+  const out: CardJob[] = [];
+  for (const node of nodes) {
+    for (const job of jobs(node)) {
+      if (job.taskId && (job.status === 'running' || job.status === 'paused')) out.push({ node, job });
+    }
+  }
+  return out;
+}
+
+/** Image jobs still waiting in the local queue, never sent: they start again. */
+export function locallyQueuedImageJobs(nodes: readonly CanvasNode[]): CardJob[] {
+  const out: CardJob[] = [];
+  for (const node of nodes) {
+    for (const job of jobs(node)) {
+      if (job.mode !== 'img' || job.status !== 'queued' || job.phase !== 'local-queued') continue;
+      // A submission whose outcome is unknown is never sent again on its own.
+      if (job.taskId || job.submissionUncertain || job.agentSubmissionUncertain) continue;
+      out.push({ node, job });
+    }
+  }
+  return out;
+}
+
+/** What the older per-card records of one card need at open. */
+export type OlderWork =
+  | { kind: 'poll-image-jobs'; jobs: Rec[] }
+  | { kind: 'poll-image-node' }
+  | { kind: 'image-lost' }
+  | { kind: 'poll-video' }
+  | { kind: 'video-settled'; clearErrorOnly: boolean }
+  | { kind: 'video-lost' }
+  | { kind: 'resume-batch' }
+  | null;
+
+export function olderWorkOf(node: CanvasNode, hasCompletedVideoOutput: (n: CanvasNode) => boolean): OlderWork {
+  if (node.type === 'img') {
+    const running = jobs(node, 'imageJobs').filter((j) => j.taskId && j.status === 'running');
+    if (running.length) return { kind: 'poll-image-jobs', jobs: running };
+    if (node.status !== 'running') return null;
+    return node.imageTaskId ? { kind: 'poll-image-node' } : { kind: 'image-lost' };
+  }
+  if (node.type === 'video') {
+    if (node.status !== 'running') return null;
+    if (node.taskId) return { kind: 'poll-video' };
+    if (hasLiveCreatorJob(node)) return { kind: 'video-settled', clearErrorOnly: true };
+    if (hasCompletedVideoOutput(node)) return { kind: 'video-settled', clearErrorOnly: false };
+    return { kind: 'video-lost' };
+  }
+  if (node.type === 'batch-character') {
+    return jobs(node, 'batchJobs').some((j) => j.taskId && j.status === 'running') ? { kind: 'resume-batch' } : null;
+  }
+  return null;
+}
+
+/** A video card's work is done: a creator job finished, or one of its result videos holds a video. */
+export function completedVideoOutput(node: CanvasNode, nodes: readonly CanvasNode[]): boolean {
+  if (jobs(node).some((j) => j.status === 'done')) return true;
+  return nodes.some(
+    (n) => n.type === 'video' && n.parentNodeId === node.id && (Boolean(n.videoUrl) || Boolean(n.localVideo)),
+  );
+}
+
+function failJob(node: CanvasNode, job: Rec | null, err: unknown): void {
+  if (job) job.status = 'failed';
+  else node.status = 'failed';
+  node.err = failureText(err) || '失败';
+  services().renderNode(node);
+  saveSoon();
+}
+
+/** The older per-card image, video and batch records go on where the page left them. */
+function resumeOlderWork(generation: number, project: OpenedProject): void {
+  const { state } = runtime();
+  const current = (node: CanvasNode) => services().projectTaskIsCurrent(generation, project.id, node);
+  for (const node of [...state.nodes]) {
+    const work = olderWorkOf(node, (n) => services().hasCompletedVideoOutput(n));
+    if (!work) continue;
+    switch (work.kind) {
+      case 'poll-image-jobs':
+        for (const job of work.jobs) {
+          services().pollImageJob(node, job).catch((err) => current(node) && failJob(node, job, err));
+        }
+        break;
+      case 'poll-image-node':
+        services().pollImageNode(node).catch((err) => current(node) && failJob(node, null, err));
+        break;
+      case 'image-lost':
+        node.status = 'idle';
+        node.err = IMAGE_RESULT_LOST;
+        services().renderNode(node);
+        saveSoon();
+        break;
+      case 'poll-video':
+        services().startPoll(node);
+        break;
+      case 'video-settled':
+        node.err = '';
+        if (!work.clearErrorOnly) node.status = 'idle';
+        services().renderNode(node);
+        if (!work.clearErrorOnly) saveSoon();
+        break;
+      case 'video-lost':
+        node.status = 'idle';
+        node.err = VIDEO_RESULT_LOST;
+        services().renderNode(node);
+        saveSoon();
+        break;
+      case 'resume-batch':
+        services().resumeBatchCharacter(node);
+        break;
+    }
+  }
+  for (const { node, job } of acceptedCreatorJobs(state.nodes)) services().runCreatorJob(node, job, true);
+}
+
+/** Generation's part of every open: the stored cards' work goes on. */
+export function resumeWorkOnOpen(events: RuntimeEvents): void {
+  events.onProjectOpened((project, generation) => {
+    resumeOlderWork(generation, project);
+    for (const { node, job } of locallyQueuedImageJobs(runtime().state.nodes)) services().runCreatorJob(node, job, false);
+  });
+}
