@@ -87,6 +87,42 @@ describe('confirmation keys and clicks', () => {
     await page.evaluate(() => document.getElementById('focusedBefore')!.remove());
   });
 
+  it('keeps Tab inside itself both ways, and gives the focus back also after a click on the mask', async () => {
+    const active = () => page.evaluate(() => document.activeElement?.id ?? '');
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'focusedBefore';
+      document.body.appendChild(b);
+      b.focus();
+    });
+    const prompt = await openDialog('prompt');
+    const round: Array<[string, string]> = [
+      ['Tab', 'koDialogCancel'],
+      ['Tab', 'koDialogOk'],
+      ['Tab', 'koDialogInput'],
+      ['Shift+Tab', 'koDialogOk'],
+    ];
+    for (const [key, id] of round) {
+      await page.keyboard.press(key);
+      expect(await active(), key).toBe(id);
+    }
+    await page.keyboard.press('Escape');
+    expect(await prompt.answer()).toBeNull();
+    expect(await active()).toBe('focusedBefore');
+
+    // The field is hidden in a confirmation: Tab goes between its two buttons.
+    const confirm = await openDialog('confirm');
+    await page.keyboard.press('Tab');
+    expect(await active()).toBe('koDialogCancel');
+    await page.keyboard.press('Tab');
+    expect(await active()).toBe('koDialogOk');
+    // The press on the mask takes the focus off the dialog before the dialog answers.
+    await page.mouse.click(5, 5);
+    expect(await confirm.answer()).toBe(false);
+    expect(await active()).toBe('focusedBefore');
+    await page.evaluate(() => document.getElementById('focusedBefore')!.remove());
+  });
+
   it('stays open on a click inside its box', async () => {
     const d = await openDialog('confirm');
     await page.click('#koDialogMessage');
