@@ -67,7 +67,7 @@ const MENU_ITEMS: readonly MenuItem[] = [
   { attr: 'data-ctx-refresh', symbol: '↻', label: '刷新画布' },
 ];
 
-export const MENU_NAME = '画布菜单';
+const MENU_NAME = '画布菜单';
 
 /** One menu item; its symbol is decoration, so its accessible name is the label alone. */
 function menuButton(attr: string, value: string, symbol: string, label: string): HTMLButtonElement {
@@ -156,11 +156,11 @@ function openContextMenu(e: MouseEvent): void {
   menuState().contextInsertPoint = canvasPoint(e);
   menu.style.left = `${Math.min(e.clientX, window.innerWidth - MENU_WIDTH_ROOM)}px`;
   menu.style.top = `${Math.min(e.clientY, window.innerHeight - MENU_HEIGHT_ROOM)}px`;
-  const wasOpen = !menu.hidden;
   menu.hidden = false;
   // The menu opens by the mouse or by the menu key (Shift+F10); either way the arrow keys
-  // reach its items at once. Opening it again over itself keeps the first focus to return to.
-  if (!wasOpen || !menuState().focusBefore) menuState().focusBefore = document.activeElement;
+  // reach its items at once.
+  const active = document.activeElement;
+  if (!(active instanceof Node && menu.contains(active))) menuState().focusBefore = active;
   menuItems(menu)[0]?.focus({ preventScroll: true });
 }
 
@@ -192,6 +192,15 @@ function onMenuKey(e: KeyboardEvent): void {
       return;
   }
   // Enter and Space press the focused item as on any button.
+}
+
+/** Escape closes the menu also when something else took the focus meanwhile, and does nothing more. */
+function onPageKey(e: KeyboardEvent): void {
+  const menu = canvasEls().contextMenu;
+  if (e.key !== 'Escape' || !menu || menu.hidden) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  hideContextMenu();
 }
 
 function takeInsertPoint(): { x: number; y: number } | null {
@@ -258,6 +267,8 @@ export function installContextMenu(doc: Document): void {
     menu.addEventListener('keydown', onMenuKey);
   }
   canvasEls().viewport?.addEventListener('contextmenu', openContextMenu);
+  // Before the canvas keys, which Escape would otherwise reach as a cancel.
+  doc.addEventListener('keydown', onPageKey);
   // Last of all presses: a press outside the menu closes it.
   doc.addEventListener('pointerdown', (e) => {
     const m = canvasEls().contextMenu;

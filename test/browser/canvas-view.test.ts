@@ -287,6 +287,13 @@ describe('the context menu by keys', () => {
     await harness.page.keyboard.press('Tab');
     expect(await menu().isVisible()).toBe(false);
     expect(await focused()).toBe('viewport');
+
+    // Escape closes it also after something else took the focus, and cancels nothing.
+    await harness.page.keyboard.press('Shift+F10');
+    await harness.page.locator('.item[data-id="n1"] textarea.note').focus();
+    await harness.page.keyboard.press('Escape');
+    expect(await menu().isVisible()).toBe(false);
+    expect((await note()).selected).toBe('n1');
   });
 
   it('adds a card by Enter on an item, centred where the menu key opened it', async () => {
@@ -306,7 +313,10 @@ describe('the context menu by keys', () => {
     });
     // The menu key opens the menu at the viewport's centre; the view is at (30, 20) and 100%.
     expect(added).toMatchObject({ type: 'note', x: Math.round(vp!.width / 2 - 30 - 110), y: Math.round(vp!.height / 2 - 20 - 70) });
-    expect(await focused()).toBe('viewport');
+    // The focus left the hidden menu; a new note then takes it into its text.
+    await expect
+      .poll(() => harness.page.evaluate(() => document.activeElement?.matches('.item textarea.note') ?? false))
+      .toBe(true);
   });
 });
 
