@@ -51,6 +51,16 @@ async function openDialog(kind: 'confirm' | 'prompt', value = '旧名字') {
 }
 const dialogShown = () => page.locator('#koDialog.show').count().then((n) => n > 0);
 
+/** Focuses a button of the page outside the dialog (`focusedBefore`), where the focus should come back to. */
+function focusButtonOutside(): Promise<void> {
+  return page.evaluate(() => {
+    const b = document.createElement('button');
+    b.id = 'focusedBefore';
+    document.body.appendChild(b);
+    b.focus();
+  });
+}
+
 describe('confirmation keys and clicks', () => {
   it.each([
     ['Enter on the confirming button', true, async () => page.keyboard.press('Enter')],
@@ -74,12 +84,7 @@ describe('confirmation keys and clicks', () => {
   });
 
   it('gives the focus back to where it was when it closes', async () => {
-    await page.evaluate(() => {
-      const b = document.createElement('button');
-      b.id = 'focusedBefore';
-      document.body.appendChild(b);
-      b.focus();
-    });
+    await focusButtonOutside();
     const d = await openDialog('confirm');
     await page.keyboard.press('Escape');
     expect(await d.answer()).toBe(false);
@@ -89,12 +94,7 @@ describe('confirmation keys and clicks', () => {
 
   it('keeps Tab inside itself both ways, and gives the focus back also after a click on the mask', async () => {
     const active = () => page.evaluate(() => document.activeElement?.id ?? '');
-    await page.evaluate(() => {
-      const b = document.createElement('button');
-      b.id = 'focusedBefore';
-      document.body.appendChild(b);
-      b.focus();
-    });
+    await focusButtonOutside();
     const prompt = await openDialog('prompt');
     const round: Array<[string, string]> = [
       ['Tab', 'koDialogCancel'],
