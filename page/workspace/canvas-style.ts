@@ -28,7 +28,22 @@ const CSS = `
 #canvasContextMenu{position:fixed;z-index:1000;min-width:170px;display:flex;flex-direction:column;padding:6px;border-radius:10px;background:#1c1f27;border:1px solid #2c3040;box-shadow:0 10px 30px rgba(0,0,0,.4)}
 #canvasContextMenu button{text-align:left;padding:7px 10px;border:0;border-radius:6px;background:transparent;color:#e8e8f0;cursor:pointer}
 #canvasContextMenu button:hover{background:#2a2e3b}
+#canvasContextMenu button:focus-visible{background:#2a2e3b;outline:2px solid #7c5cff;outline-offset:-2px}
 #marquee[hidden],#emptyTip[hidden],#canvasContextMenu[hidden]{display:none}
+/* Zoomed out, where the controls are too small to use, a card shrinks to what it has made:
+   a media card's body keeps only its stage (image grid, video or chat output) and is as
+   wide as that stage also with its editor open, a batch card keeps its results, the inner
+   space shrinks, the compact and editor toggles go, and notes use smaller text. The
+   expanded editor lives outside the cards and stays. */
+#canvasView.zoomed-out #world>.item.media-node .node-body>:not(.media-stage):not(.is-expanded){display:none}
+#canvasView.zoomed-out #world>.item.media-node.editor-open{width:var(--preview-width,240px)!important;margin-left:max(0px,calc((var(--card-width,240px) - var(--preview-width,240px)) / 2))}
+#canvasView.zoomed-out #world>.item .node-head{padding:6px 8px}
+#canvasView.zoomed-out #world .media-stage{margin:0 4px 4px;border-radius:6px}
+#canvasView.zoomed-out #world .llm-result{padding:4px 6px}
+#canvasView.zoomed-out #world .compact-toggle,#canvasView.zoomed-out #world .creator-edit-toggle{display:none}
+#canvasView.zoomed-out #world .batch-body{padding:0 4px 4px}
+#canvasView.zoomed-out #world .batch-body>:not(.batch-results){display:none}
+#canvasView.zoomed-out #world textarea.note{padding:0 8px 6px;font-size:11px}
 `;
 
 export function insertCanvasStyle(doc: Document): void {

@@ -92,9 +92,18 @@ function showDialog(options: DialogOptions): Promise<DialogAnswer> {
     };
     const confirmValue = (): DialogAnswer => (prompt ? (input?.value ?? '') : true);
     const onKey = (e: KeyboardEvent) => {
+      // A key the dialog takes is its own: an Escape that refuses must not also reach the
+      // canvas keys below it, which would clear the selection the dialog asked about.
       if (e.key === 'Escape') {
         e.preventDefault();
+        e.stopPropagation();
         answer(refusal);
+        return;
+      }
+      if (e.key === 'Tab') {
+        e.preventDefault();
+        e.stopPropagation();
+        cycleFocus(mask, e.shiftKey ? -1 : 1);
         return;
       }
       if (e.key !== 'Enter') return;
@@ -103,16 +112,19 @@ function showDialog(options: DialogOptions): Promise<DialogAnswer> {
       // Enter on a focused "取消" cancels, so a keyboard user never confirms by accident.
       if (document.activeElement === cancel) {
         e.preventDefault();
+        e.stopPropagation();
         answer(refusal);
         return;
       }
       if (!prompt) {
         e.preventDefault();
+        e.stopPropagation();
         answer(true);
         return;
       }
       if (input && document.activeElement === input) {
         e.preventDefault();
+        e.stopPropagation();
         answer(input.value);
       }
       // Otherwise the focused control takes the key (Enter on the confirming button clicks it).
@@ -138,12 +150,36 @@ function showDialog(options: DialogOptions): Promise<DialogAnswer> {
   });
 }
 
-/** Focus leaves the closing dialog for where it was before, so keys never reach hidden controls. */
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** The dialog's controls that Tab can reach now: shown and enabled, in document order. */
+function tabStops(mask: HTMLElement): HTMLElement[] {
+  return Array.from(mask.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.hidden && !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
+  );
+}
+
+/** Tab and Shift+Tab go round the dialog's controls; the page behind the mask is out of reach. */
+function cycleFocus(mask: HTMLElement, step: 1 | -1): void {
+  const stops = tabStops(mask);
+  if (!stops.length) return;
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const next = at < 0 ? (step > 0 ? 0 : stops.length - 1) : (at + step + stops.length) % stops.length;
+  stops[next]!.focus();
+}
+
+/**
+ * Focus goes back to where it was before the dialog, so keys never reach hidden controls
+ * and a keyboard user carries on where they were. Focus placed elsewhere on purpose while
+ * the dialog was shown stays.
+ */
 function returnFocus(mask: HTMLElement, before: Element | null): void {
   const now = document.activeElement;
-  if (!(now instanceof HTMLElement) || !mask.contains(now)) return;
-  if (before instanceof HTMLElement && before.isConnected && !mask.contains(before)) before.focus();
-  else now.blur();
+  const inDialog = now instanceof HTMLElement && mask.contains(now);
+  const nowhere = !now || now === document.body;
+  if (!inDialog && !nowhere) return;
+  if (before instanceof HTMLElement && before.isConnected && !mask.contains(before)) before.focus({ preventScroll: true });
+  else if (inDialog) (now as HTMLElement).blur();
 }
 
 export async function koConfirm(title?: string, message?: string, options: DialogOptions = {}): Promise<boolean> {

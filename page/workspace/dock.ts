@@ -42,6 +42,7 @@ function dockButtonElement(b: DockButton): HTMLButtonElement {
   if (b.title) el.title = b.title;
   const sym = document.createElement('span');
   sym.className = 'dock-sym';
+  sym.setAttribute('aria-hidden', 'true');
   sym.textContent = b.symbol;
   const label = document.createElement('span');
   label.className = 'dock-label';
@@ -58,6 +59,9 @@ export function installDock(dock: HTMLElement): void {
       el = dockButtonElement(b);
       dock.appendChild(el);
     }
+    // The symbol is decoration: the button is named by its label, also when the page's
+    // markup brought the button with other content.
+    el.setAttribute('aria-label', b.label);
     const { type } = b;
     if (type) el.onclick = () => void dockAdd(type);
     else if (b.id === 'dockDrama') el.onclick = () => void services().createDramaWorkflow();

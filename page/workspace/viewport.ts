@@ -7,7 +7,7 @@ import { nodeEl } from './card-element';
 import { roundHalfUp } from './round';
 import type { CanvasNode } from './types';
 import { type Box, currentView, nearViewFor, type View, ZOOMED_OUT_BELOW } from './view-rules';
-import { scheduleWireVisibility } from './wires';
+import { drawWires, scheduleWireVisibility } from './wires';
 
 export function nearView(node: CanvasNode): boolean {
   const { width, height } = viewportSize();
@@ -47,7 +47,13 @@ export function applyView(): void {
   const percent = `${roundHalfUp(state.zoom * 100)}%`;
   // Writing the same text still replaces the label's text node and costs a layout per pan frame.
   if (label && label.textContent !== percent) label.textContent = percent;
-  canvasEls().canvasView?.classList.toggle('zoomed-out', state.zoom < ZOOMED_OUT_BELOW);
+  const view = canvasEls().canvasView;
+  const zoomedOut = state.zoom < ZOOMED_OUT_BELOW;
+  if (view && view.classList.contains('zoomed-out') !== zoomedOut) {
+    view.classList.toggle('zoomed-out', zoomedOut);
+    // The zoomed-out look resizes the cards, and with them the points their wires meet.
+    drawWires();
+  }
   // Wires of far cards are hidden; a new view can bring them near.
   scheduleWireVisibility();
   services().scheduleGeometry();

@@ -115,6 +115,8 @@ function createWire(link: FlowLink): WireElements {
   cut.className = 'wire-cut';
   cut.textContent = '×';
   cut.title = '断开连线';
+  // The cross alone names nothing; the button says what it does.
+  cut.setAttribute('aria-label', '断开连线');
   cut.tabIndex = -1;
   const { from, to, kind } = link;
   const cutLink = (): void => cutWire(from, to, String(kind));

@@ -155,3 +155,209 @@ describe('wires of far cards', () => {
     await expect.poll(() => wire.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
   });
 });
+
+describe('the zoomed-out look', () => {
+  const DOT = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+  const look = () =>
+    harness.page.evaluate(() => {
+      const card = (id: string) => document.querySelector(`#world > .item[data-id="${id}"]`) as HTMLElement;
+      const shown = (el: Element | null) => !!el && getComputedStyle(el).display !== 'none' && (el as HTMLElement).getClientRects().length > 0;
+      const img = card('img1');
+      const wire = document.querySelector('#wires path.wire') as SVGPathElement;
+      const end = wire.getPointAtLength(wire.getTotalLength());
+      const m = wire.getScreenCTM()!;
+      return {
+        zoomedOut: document.getElementById('canvasView')!.classList.contains('zoomed-out'),
+        imgWidth: img.offsetWidth,
+        imgStage: shown(img.querySelector('.media-stage.imgs')),
+        imgEditor: shown(img.querySelector('.media-editor')),
+        editToggle: shown(img.querySelector('.creator-edit-toggle')),
+        compactToggle: shown(img.querySelector('.compact-toggle')),
+        chatOutput: shown(card('llm1').querySelector('.llm-result')),
+        chatEditor: shown(card('llm1').querySelector('.media-editor')),
+        batchForm: shown(card('batch1').querySelector('.batch-start')),
+        noteText: parseFloat(getComputedStyle(card('note1').querySelector('textarea.note')!).fontSize),
+        // Where the wire into the image card ends, against the left edge of that card's head.
+        wireEndGap: Math.abs(end.x * m.a + m.e - img.querySelector('.node-head')!.getBoundingClientRect().left),
+      };
+    });
+
+  it('below 46% shows each card as its output, and wires follow the smaller cards', async () => {
+    // Earlier tests load addresses that cannot resolve; this one counts only its own errors.
+    harness.errors.length = 0;
+    await openFixture(harness.page, {
+      nodes: [
+        { id: 'llm1', type: 'llm', x: 0, y: 0, w: 488, out: '第一句\n第二句', mediaLayoutVersion: 5 },
+        { id: 'img1', type: 'img', x: 700, y: 0, w: 488, urls: [DOT, DOT], mediaLayoutVersion: 5 },
+        { id: 'note1', type: 'note', x: 0, y: 500, w: 220, h: 140, text: '便签' },
+        { id: 'batch1', type: 'batch-character', x: 400, y: 500, w: 420 },
+      ],
+      links: [{ from: 'llm1', to: 'img1', kind: 'text' }],
+      view: { x: 20, y: 20, z: 1 },
+    });
+    // The editor is open on the image card: zoomed out, it goes too.
+    await harness.page.evaluate(() => {
+      document.querySelector('.item[data-id="img1"]')!.classList.add('editor-open');
+      // Opening an editor redraws the wires, as a resize of the card moves their ends.
+      (window as unknown as { __canvas: { runtime: { services: { call: { drawWires(): void } } } } }).__canvas.runtime.services.call.drawWires();
+    });
+    await nextFrames(harness.page);
+    const near = await look();
+    expect(near).toMatchObject({ zoomedOut: false, imgWidth: 488, imgStage: true, imgEditor: true, editToggle: true, chatOutput: true, batchForm: true });
+    expect(near.wireEndGap).toBeLessThan(1.5);
+
+    const o = await viewportOrigin();
+    await harness.page.mouse.move(o.x + 10, o.y + 10);
+    // Six steps out leave 50.7%, the seventh 45.2%.
+    for (let i = 0; i < 6; i++) await harness.page.mouse.wheel(0, 100);
+    await nextFrames(harness.page);
+    expect((await look()).zoomedOut).toBe(false);
+    await harness.page.mouse.wheel(0, 100);
+    await nextFrames(harness.page, 3);
+    const far = await look();
+    expect(far).toMatchObject({
+      zoomedOut: true,
+      imgWidth: 240,
+      imgStage: true,
+      imgEditor: false,
+      editToggle: false,
+      compactToggle: false,
+      chatOutput: true,
+      chatEditor: false,
+      batchForm: false,
+    });
+    expect(far.noteText).toBeLessThan(near.noteText);
+    expect(far.wireEndGap).toBeLessThan(1.5);
+
+    // Back above the line, the full cards return.
+    await harness.page.mouse.wheel(0, -100);
+    await nextFrames(harness.page, 3);
+    expect(await look()).toMatchObject({ zoomedOut: false, imgWidth: 488, imgEditor: true, batchForm: true });
+    expect(harness.errors).toEqual([]);
+  });
+});
+
+describe('the context menu by keys', () => {
+  const focused = () =>
+    harness.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.id || el?.textContent?.trim() || '';
+    });
+  const note = () =>
+    harness.page.evaluate(() => {
+      const s = (window as unknown as { __canvas: { state: { nodes: Array<{ id: string; x: number }>; selected: string | null } } }).__canvas.state;
+      return { count: s.nodes.length, x: s.nodes.find((n) => n.id === 'n1')?.x, selected: s.selected };
+    });
+  const menu = () => harness.page.getByRole('menu', { name: '画布菜单' });
+
+  it('opens on the menu key with its first item focused, moves by arrows, and keeps the canvas keys off the canvas', async () => {
+    // A press on the card selects it and gives the viewport the focus.
+    await harness.page.locator('.item[data-id="n1"] .node-head').click();
+    expect(await focused()).toBe('viewport');
+    await harness.page.keyboard.press('Shift+F10');
+    expect(await menu().isVisible()).toBe(true);
+    expect(await focused()).toBe('🖼 上传图片到画布');
+    const steps: Array<[string, string]> = [
+      ['ArrowDown', '🎞 上传视频到画布'],
+      ['ArrowUp', '🖼 上传图片到画布'],
+      ['ArrowUp', '↻ 刷新画布'],
+      ['ArrowDown', '🖼 上传图片到画布'],
+      ['End', '↻ 刷新画布'],
+      ['Home', '🖼 上传图片到画布'],
+    ];
+    for (const [key, item] of steps) {
+      await harness.page.keyboard.press(key);
+      expect(await focused(), key).toBe(item);
+    }
+    // Keys that would nudge or delete the selected card stay inside the menu.
+    for (const key of ['ArrowLeft', 'ArrowRight', 'Delete', 'Backspace']) await harness.page.keyboard.press(key);
+    expect(await note()).toEqual({ count: 1, x: 100, selected: 'n1' });
+    expect(await menu().isVisible()).toBe(true);
+
+    // Escape closes the menu alone: the selection stays and the focus is back on the canvas.
+    await harness.page.keyboard.press('Escape');
+    expect(await menu().isVisible()).toBe(false);
+    expect(await focused()).toBe('viewport');
+    expect((await note()).selected).toBe('n1');
+    await harness.page.keyboard.press('ArrowRight');
+    expect((await note()).x).toBe(110);
+
+    // Tab closes it the same way.
+    await harness.page.keyboard.press('Shift+F10');
+    await harness.page.keyboard.press('Tab');
+    expect(await menu().isVisible()).toBe(false);
+    expect(await focused()).toBe('viewport');
+
+    // Escape closes it also after something else took the focus, and cancels nothing.
+    await harness.page.keyboard.press('Shift+F10');
+    await harness.page.locator('.item[data-id="n1"] textarea.note').focus();
+    await harness.page.keyboard.press('Escape');
+    expect(await menu().isVisible()).toBe(false);
+    expect((await note()).selected).toBe('n1');
+  });
+
+  it('adds a card by Enter on an item, centred where the menu key opened it', async () => {
+    await harness.page.locator('#viewport').focus();
+    await harness.page.keyboard.press('Shift+F10');
+    await harness.page.keyboard.press('End');
+    await harness.page.keyboard.press('ArrowUp');
+    await harness.page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('📝 便签');
+    await harness.page.keyboard.press('Enter');
+    expect(await menu().isVisible()).toBe(false);
+    await expect.poll(async () => (await note()).count).toBe(2);
+    const vp = await harness.page.locator('#viewport').boundingBox();
+    const added = await harness.page.evaluate(() => {
+      const s = (window as unknown as { __canvas: { state: { nodes: Array<{ type: string; x: number; y: number }> } } }).__canvas.state;
+      return s.nodes[1];
+    });
+    // The menu key opens the menu at the viewport's centre; the view is at (30, 20) and 100%.
+    expect(added).toMatchObject({ type: 'note', x: Math.round(vp!.width / 2 - 30 - 110), y: Math.round(vp!.height / 2 - 20 - 70) });
+    // The focus left the hidden menu; a new note then takes it into its text.
+    await expect
+      .poll(() => harness.page.evaluate(() => document.activeElement?.matches('.item textarea.note') ?? false))
+      .toBe(true);
+  });
+});
+
+describe('accessible names', () => {
+  it('names the menu and its items, the dock buttons and the wire cut buttons by their Chinese labels, without the symbols', async () => {
+    await openFixture(harness.page, {
+      nodes: [
+        { id: 'l1', type: 'llm', x: 0, y: 0, w: 488, out: 'x' },
+        { id: 'i1', type: 'img', x: 700, y: 0, w: 488 },
+      ],
+      links: [{ from: 'l1', to: 'i1', kind: 'text' }],
+      view: { x: 0, y: 0, z: 1 },
+    });
+    const { page } = harness;
+    const dock = page.locator('.dock');
+    for (const [id, name] of [
+      ['dockVideo', '视频生成'],
+      ['dockImg', '图片生成'],
+      ['dockLlm', 'LLM'],
+      ['dockAgent', '智能体'],
+      ['dockCharacter', '批量角色设计'],
+      ['dockVoice', '短剧配音'],
+      ['dockMusic', 'AI 唱歌'],
+      ['dockDrama', '短剧直出'],
+      ['dockNote', '便签'],
+    ]) {
+      const button = dock.getByRole('button', { name, exact: true });
+      expect(await button.count(), name).toBe(1);
+      expect(await button.getAttribute('id')).toBe(id);
+    }
+    await expect.poll(() => page.getByRole('button', { name: '断开连线', exact: true }).count()).toBe(1);
+
+    await page.mouse.click(900, 600, { button: 'right' });
+    const menu = page.getByRole('menu', { name: '画布菜单' });
+    expect(await menu.isVisible()).toBe(true);
+    const items = await menu.getByRole('menuitem').evaluateAll((els) => els.length);
+    expect(items).toBe(13);
+    for (const name of ['上传图片到画布', '视频生成', '便签', '刷新画布']) {
+      expect(await menu.getByRole('menuitem', { name, exact: true }).count(), name).toBe(1);
+    }
+    await page.keyboard.press('Escape');
+    expect(await menu.isVisible()).toBe(false);
+  });
+});

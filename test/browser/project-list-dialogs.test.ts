@@ -51,6 +51,16 @@ async function openDialog(kind: 'confirm' | 'prompt', value = '旧名字') {
 }
 const dialogShown = () => page.locator('#koDialog.show').count().then((n) => n > 0);
 
+/** Focuses a button of the page outside the dialog (`focusedBefore`), where the focus should come back to. */
+function focusButtonOutside(): Promise<void> {
+  return page.evaluate(() => {
+    const b = document.createElement('button');
+    b.id = 'focusedBefore';
+    document.body.appendChild(b);
+    b.focus();
+  });
+}
+
 describe('confirmation keys and clicks', () => {
   it.each([
     ['Enter on the confirming button', true, async () => page.keyboard.press('Enter')],
@@ -74,16 +84,42 @@ describe('confirmation keys and clicks', () => {
   });
 
   it('gives the focus back to where it was when it closes', async () => {
-    await page.evaluate(() => {
-      const b = document.createElement('button');
-      b.id = 'focusedBefore';
-      document.body.appendChild(b);
-      b.focus();
-    });
+    await focusButtonOutside();
     const d = await openDialog('confirm');
     await page.keyboard.press('Escape');
     expect(await d.answer()).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('focusedBefore');
+    await page.evaluate(() => document.getElementById('focusedBefore')!.remove());
+  });
+
+  it('keeps Tab inside itself both ways, and gives the focus back also after a click on the mask', async () => {
+    const active = () => page.evaluate(() => document.activeElement?.id ?? '');
+    await focusButtonOutside();
+    const prompt = await openDialog('prompt');
+    const round: Array<[string, string]> = [
+      ['Tab', 'koDialogCancel'],
+      ['Tab', 'koDialogOk'],
+      ['Tab', 'koDialogInput'],
+      ['Shift+Tab', 'koDialogOk'],
+    ];
+    for (const [key, id] of round) {
+      await page.keyboard.press(key);
+      expect(await active(), key).toBe(id);
+    }
+    await page.keyboard.press('Escape');
+    expect(await prompt.answer()).toBeNull();
+    expect(await active()).toBe('focusedBefore');
+
+    // The field is hidden in a confirmation: Tab goes between its two buttons.
+    const confirm = await openDialog('confirm');
+    await page.keyboard.press('Tab');
+    expect(await active()).toBe('koDialogCancel');
+    await page.keyboard.press('Tab');
+    expect(await active()).toBe('koDialogOk');
+    // The press on the mask takes the focus off the dialog before the dialog answers.
+    await page.mouse.click(5, 5);
+    expect(await confirm.answer()).toBe(false);
+    expect(await active()).toBe('focusedBefore');
     await page.evaluate(() => document.getElementById('focusedBefore')!.remove());
   });
 
