@@ -21,7 +21,7 @@ export function renderStandaloneStandIn(node: CanvasNode): void {
     : html`<audio controls preload="none"></audio>`;
   setHtml(
     el,
-    html`<div class="node-head"><span class="nt"></span><button class="del" type="button">×</button></div><div class="standalone-body">${media}</div><div class="port" title="拖动连接生成节点"></div>`,
+    html`<div class="node-head"><span class="nt"></span><button class="del" type="button" aria-label="删除节点">×</button></div><div class="standalone-body">${media}</div><div class="port" title="拖动连接生成节点"></div>`,
   );
   const title = el.querySelector('.nt');
   if (title) title.textContent = textOf(node.name) || '成品';

@@ -28,7 +28,7 @@ export function headHtml(node: CanvasNode, chip: Chip, editorOpen: boolean): Saf
     ? html`<button class="creator-edit-toggle" type="button" aria-label="展开或收起提示词和设置" aria-expanded="${editorOpen ? 'true' : 'false'}"><span class="edit-open">编辑 ▾</span><span class="edit-close">收起 ▴</span></button>`
     : '';
   const chipCls = chip.cls ? `chip ${chip.cls}` : 'chip';
-  return html`<div class="node-head"><span class="dot ${type}"></span><span class="nt" title="双击修改节点名称"></span><span class="${chipCls}"></span>${compact}${editToggle}<button class="del" type="button">×</button></div>`;
+  return html`<div class="node-head"><span class="dot ${type}"></span><span class="nt" title="双击修改节点名称"></span><span class="${chipCls}"></span>${compact}${editToggle}<button class="del" type="button" aria-label="删除节点">×</button></div>`;
 }
 
 /** Puts the icon, title and chip text into a head built by `headHtml`. */

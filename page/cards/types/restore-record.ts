@@ -1,5 +1,5 @@
-// Restoring one stored card record: its declared fields get the kind they are read as
-// (a value kept as another kind takes the type's default), then its type's own repairs.
+// Restoring one stored card record: its type's own repairs, then its declared fields
+// get the kind they are read as (a value kept as another kind takes the type's default).
 // Fields the page does not declare are kept untouched for the next save.
 
 import type { CanvasNode, FactoryCatalog } from '../../workspace/types';
@@ -86,7 +86,8 @@ export function restoreRecord(record: CanvasNode, type: CardType | undefined): b
   }
   if (restoreFields(record, BASE_FIELDS, () => ({}))) changed = true;
   if (!type) return changed;
-  if (restoreFields(record, type.fields, () => type.defaults(NO_CATALOG))) changed = true;
+  // The type's repairs come first: they read older forms (a lone address for a list) the kinds would drop.
   if (type.restore?.(record)) changed = true;
+  if (restoreFields(record, type.fields, () => type.defaults(NO_CATALOG))) changed = true;
   return changed;
 }

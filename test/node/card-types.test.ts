@@ -1,0 +1,55 @@
+// The card-type table: one definition for every stored type, the links and lists the
+// page derives from it, and a stored record's unknown fields kept through restore
+// and save.
+import { describe, expect, it } from 'vitest';
+import { CARD_TYPES, cardTypeOf, NODE_RUNTIME_KEYS } from '../../page/cards/types/table';
+import { factoryCatalogOf } from '../../page/generation/factory-catalog';
+import { emptyCatalog } from '../../page/runtime/page-state';
+import { NODE_TYPES } from '../../page/workspace/node-types';
+import { restoreDocument } from '../../page/workspace/restore-document';
+import { serializeDocument } from '../../page/workspace/serialize';
+import { undoTransientKeys } from '../../page/workspace/undo';
+import { wireKindFor } from '../../page/workspace/wire-rules';
+
+describe('card-type table', () => {
+  it('has one definition for every stored type, under its own id', () => {
+    expect(Object.keys(CARD_TYPES).sort()).toEqual([...NODE_TYPES].sort());
+    for (const [id, type] of Object.entries(CARD_TYPES)) expect(type.type).toBe(id);
+  });
+
+  it.each(['toString', '__proto__', 'constructor', 'hologram', 42, null])('knows no type %j', (id) => {
+    expect(cardTypeOf(id)).toBeUndefined();
+  });
+
+  it('derives the runtime-only members from the base list and the types that declare some', () => {
+    expect([...NODE_RUNTIME_KEYS].sort()).toEqual(['_batchActive', '_mediaSuspendTimer', 'batchRunning', 'el', 'mediaUploads', 'mediaVisible']);
+    for (const key of NODE_RUNTIME_KEYS) expect(undoTransientKeys.has(key)).toBe(true);
+  });
+
+  it.each([
+    ['llm', 'img', 'text'],
+    ['drama-concept', 'drama-script', 'text'],
+    ['text-result', 'agent', 'text'],
+    ['img', 'video', 'image'],
+    ['pic', 'music', 'image'],
+    ['video', 'video', 'video'],
+    ['audio-result', 'video', 'audio'],
+    ['voice', 'agent', 'audio'],
+    ['img', 'voice', null],
+    ['video', 'img', null],
+    ['note', 'llm', null],
+    ['llm', 'pic', null],
+    ['batch-character', 'img', null],
+  ])('a link drawn from %s into %s is a %s link', (from, to, kind) => {
+    expect(wireKindFor(from, to)).toBe(kind);
+  });
+
+  it.each(Object.keys(CARD_TYPES))('a stored %s card keeps its unknown fields through restore and save', (type) => {
+    const defaults = CARD_TYPES[type as keyof typeof CARD_TYPES].defaults(factoryCatalogOf(emptyCatalog()));
+    const stored = { id: 'n1', type, x: 4, y: 5, ...defaults, laterField: { kept: [1, 'two', { three: true }] } };
+    const { document } = restoreDocument(JSON.parse(JSON.stringify({ nodes: [stored], links: [] })));
+    const saved = JSON.parse(serializeDocument(document.nodes, document.links, { x: 0, y: 0, z: 1 }).text);
+    expect(saved.nodes[0].laterField).toEqual(stored.laterField);
+    expect(saved.nodes[0]).toMatchObject({ id: 'n1', type, x: 4, y: 5 });
+  });
+});
