@@ -7,6 +7,7 @@ import * as options from '../generation/model-options';
 import type { FaceRules } from '../runtime/face';
 import { promptWithReferenceMap, promptWithVideoMediaMap, videoItemUrl } from '../workspace/inputs';
 import { normalizeLinkKind } from '../workspace/links';
+import { canvasJsonReplacer } from '../workspace/serialize';
 import { esc, q } from '../workspace/markup';
 import { fmtTime } from '../workspace/relative-time';
 import { tk } from '../workspace/token';
@@ -20,6 +21,7 @@ export function faceRules(): FaceRules {
     tk,
     fmtTime,
     normalizeLinkKind,
+    canvasJsonReplacer,
     videoItemUrl,
     promptWithReferenceMap,
     promptWithVideoMediaMap,

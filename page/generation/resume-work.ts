@@ -93,11 +93,16 @@ export function completedVideoOutput(node: CanvasNode, nodes: readonly CanvasNod
   );
 }
 
+/** A resumed poll that failed: the job or card fails, and the card says so after its render. */
 function failJob(node: CanvasNode, job: Rec | null, err: unknown): void {
   if (job) job.status = 'failed';
   else node.status = 'failed';
-  node.err = failureText(err) || '失败';
+  const message = failureText(err) || '失败';
+  node.err = message;
   services().renderNode(node);
+  // The render rebuilds the head and the error line from the card's state; the failure is shown on top.
+  services().setChip(node, 'fail', '失败');
+  services().setErr(node, message);
   saveSoon();
 }
 
@@ -121,6 +126,7 @@ function resumeOlderWork(generation: number, project: OpenedProject): void {
         node.status = 'idle';
         node.err = IMAGE_RESULT_LOST;
         services().renderNode(node);
+        services().setErr(node, IMAGE_RESULT_LOST);
         saveSoon();
         break;
       case 'poll-video':

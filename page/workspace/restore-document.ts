@@ -45,18 +45,23 @@ function restoreLink(raw: Record<string, unknown>): FlowLink {
   return { ...raw, from: plainText(raw.from), to: plainText(raw.to), kind: normalizeLinkKind(raw.kind) } as FlowLink;
 }
 
+/** A stored document whose cards or links are no list: opening it as an empty canvas would let the next save overwrite it. */
+export const DOCUMENT_MALFORMED = '画布数据格式错误';
+
 export function restoreDocument(raw: unknown): RestoreOutcome {
-  const data = isRecord(raw) ? raw : {};
+  if (!isRecord(raw) || !Array.isArray(raw.nodes) || !Array.isArray(raw.links)) throw new Error(DOCUMENT_MALFORMED);
+  const storedNodes: unknown[] = raw.nodes;
+  const storedLinks: unknown[] = raw.links;
   const changed = new Set<RestoreChange>();
-  const links = (Array.isArray(data.links) ? data.links : []).filter(isRecord).map((l) => {
+  const links = storedLinks.filter(isRecord).map((l) => {
     const link = restoreLink(l);
     if (link.kind !== l.kind || link.from !== l.from || link.to !== l.to) changed.add('links');
     return link;
   });
-  const nodes = (Array.isArray(data.nodes) ? data.nodes : []).filter(isRecord) as CanvasNode[];
+  const nodes = storedNodes.filter(isRecord) as CanvasNode[];
   for (const node of nodes) {
     if (restoreRecord(node, cardTypeOf(node.type))) changed.add('records');
   }
   if (migrateResultTitles(nodes)) changed.add('titles');
-  return { document: { nodes, links, view: restoreView(data.view) }, changed };
+  return { document: { nodes, links, view: restoreView(raw.view) }, changed };
 }

@@ -98,6 +98,8 @@ export interface SavePipelineState {
   readonly edits: EditSequence;
   /** The project whose document is on the canvas and may be written. */
   ready: string | null;
+  /** The project being loaded, and whether the user changed its canvas meanwhile. */
+  loading: { projectId: string; changed: boolean } | null;
   /** An open project that could not be loaded (or restored), with the retry label. */
   blocked: Blocked | null;
   debounce: { timer: ReturnType<typeof setTimeout>; projectId: string } | null;
@@ -149,6 +151,7 @@ export function createSavePipeline(deps: SaveDeps): SavePipeline {
     dirty: new Set(),
     edits: createEditSequence(),
     ready: null,
+    loading: null,
     blocked: null,
     debounce: null,
     unknownWrites: new Map(),
@@ -297,6 +300,8 @@ export function createSavePipeline(deps: SaveDeps): SavePipeline {
     const projectId = deps.openProjectId();
     if (!projectId) return;
     if (st.ready !== projectId) {
+      // A change made while the document loads is kept for the moment it may be written.
+      if (st.loading?.projectId === projectId) st.loading.changed = true;
       const blocked = st.blocked;
       if (blocked && blocked.projectId === projectId && !blocked.noticed) {
         blocked.noticed = true;
@@ -354,6 +359,7 @@ export function createSavePipeline(deps: SaveDeps): SavePipeline {
     beginLoad(projectId) {
       cancelPendingSave();
       st.ready = null;
+      st.loading = { projectId, changed: false };
       st.blocked = null;
       // Changes of a canvas that is being replaced can no longer be written.
       for (const id of [...st.dirty]) {
@@ -363,14 +369,22 @@ export function createSavePipeline(deps: SaveDeps): SavePipeline {
       }
     },
     loaded(projectId) {
+      const changedMeanwhile = st.loading?.projectId === projectId && st.loading.changed;
+      st.loading = null;
       st.ready = projectId;
       st.blocked = null;
       dropKept(projectId);
       settle(st.edits, projectId);
       st.dirty.delete(projectId);
       report(projectId, 'saved');
+      // The canvas holds a change the stored document does not: it is saved like any other.
+      if (changedMeanwhile) {
+        noteChange();
+        scheduleAutosave();
+      }
     },
     loadFailed(projectId, message, text) {
+      st.loading = null;
       st.ready = null;
       st.blocked = { projectId, message, text, noticed: false };
       report(projectId, 'error', message, text);

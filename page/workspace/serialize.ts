@@ -43,7 +43,12 @@ function hasLocalFile(holder: unknown): boolean {
   return !!image && typeof image === 'object' && !!(image as Record<string, unknown>).path;
 }
 
-function replacer(this: unknown, key: string, value: unknown): unknown {
+/**
+ * The replacer every record write goes through (the project save, a creator job's
+ * snapshot): runtime preview addresses go, and inline image data of a file that has a
+ * path on disk is written as empty text.
+ */
+export function canvasJsonReplacer(this: unknown, key: string, value: unknown): unknown {
   if (NEVER_SAVED_KEYS.has(key)) return undefined;
   if (typeof value === 'string' && INLINE_IMAGE_KEYS.has(key) && INLINE_IMAGE.test(value) && hasLocalFile(this)) return '';
   return value;
@@ -52,7 +57,7 @@ function replacer(this: unknown, key: string, value: unknown): unknown {
 function nodeText(node: unknown): string | undefined {
   return JSON.stringify(node, function (this: unknown, key: string, value: unknown) {
     if (this === node && NODE_RUNTIME_KEYS.has(key)) return undefined;
-    return replacer.call(this, key, value);
+    return canvasJsonReplacer.call(this, key, value);
   });
 }
 
@@ -72,7 +77,7 @@ export function serializeDocument(nodes: readonly unknown[], links: readonly unk
     // A member that is no record (a function, nothing) is dropped as JSON drops it.
     parts.push(text === undefined ? 'null' : text);
   }
-  const text = `{"nodes":[${parts.join(',')}],"links":${JSON.stringify(links, replacer) ?? '[]'},"view":${JSON.stringify(view)}}`;
+  const text = `{"nodes":[${parts.join(',')}],"links":${JSON.stringify(links, canvasJsonReplacer) ?? '[]'},"view":${JSON.stringify(view)}}`;
   return { data: JSON.parse(text) as ProjectData, text };
 }
 

@@ -170,6 +170,27 @@ describe('one card of every type', () => {
     expect(shown).toEqual({ model: '<i>gone</i>', first: '原模型不可用：<i>gone</i>', value: '<i>gone</i>', italics: 0 });
   });
 
+  it('shows each local preview in place of the address at its own index, blank entries counted', async () => {
+    const shown = await page.evaluate(() => {
+      const w = window as unknown as PageWindow;
+      const img = w.canvasState.nodes.find((n) => n.id === 'img-1')!;
+      const before = { urls: img.urls, previews: img._localImageUrls };
+      try {
+        Object.assign(img, { urls: ['', 'b.png', 'c.png'], _localImageUrls: ['', 'blob:preview-b', ''] });
+        w.renderNode(img);
+        const el = (img as unknown as { el: HTMLElement }).el;
+        return [...el.querySelectorAll('.imgs img')].map((i) => [i.getAttribute('src'), i.getAttribute('data-remote')]);
+      } finally {
+        Object.assign(img, before);
+        w.renderNode(img);
+      }
+    });
+    expect(shown).toEqual([
+      ['blob:preview-b', 'b.png'],
+      ['c.png', 'c.png'],
+    ]);
+  });
+
   it('releases the expanded-editor guard when a render fails', async () => {
     const after = await page.evaluate(() => {
       const w = window as unknown as PageWindow;

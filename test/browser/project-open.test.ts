@@ -320,3 +320,39 @@ describe('opening', () => {
     await expect.poll(async () => (await storedDocument(dataDir(), id)).nodes.find((n) => n.id === 'vd')?.status, POLL).toBe('idle');
   });
 });
+
+describe('stored documents and resumed work that go wrong', () => {
+  it('never writes over a document whose cards are no list, and says why it did not open', async () => {
+    const id = await createStored('坏结构');
+    const file = documentFile(dataDir(), id);
+    const broken = JSON.stringify({ nodes: { a: { id: 'a', type: 'note' } }, links: [], view: { x: 0, y: 0, z: 1 }, revision: 1 });
+    await writeFile(file, broken);
+    await openList();
+    await page.click(`#pgrid .pcard[data-id="${id}"]`);
+    await expect.poll(() => recordedToasts(page), POLL).toContain('画布加载失败：画布数据格式错误');
+    await shownDialog(page);
+    await answerDialog(page, false);
+    await addNote(page, '不会保存');
+    expect(await page.evaluate(() => (window as unknown as { saveCanvas(o: unknown): Promise<unknown> }).saveCanvas({ required: true }))).toEqual({ ok: true });
+    expect(await readFile(file, 'utf8')).toBe(broken);
+    expect((await saveStatus(page)).text).toBe('加载失败 · 点击重试');
+  });
+
+  it('shows a resumed image poll that fails on the card: chip and error line', async () => {
+    const id = await createStored('轮询失败', [
+      { id: 'im', type: 'img', x: 0, y: 0, status: 'running', imageJobs: [{ id: 'j1', taskId: 't1', status: 'running' }] },
+    ]);
+    await openList();
+    await page.evaluate(() => {
+      type Poll = () => Promise<never>;
+      const w = window as unknown as { __orvaneCanvasRuntime: { services: { overrideForTest(name: string, impl: Poll): void } } };
+      w.__orvaneCanvasRuntime.services.overrideForTest('pollImageJob', () => Promise.reject(new Error('任务已过期')));
+    });
+    await page.click(`#pgrid .pcard[data-id="${id}"]`);
+    const card = page.locator('#world .item[data-id="im"]');
+    await expect.poll(() => card.locator('.chip').textContent(), POLL).toBe('失败');
+    // An image card's error line carries the message; its task card's state shows it (the line itself stays hidden).
+    expect(await card.locator('.gerr').textContent()).toBe('任务已过期');
+    await expect.poll(async () => (await storedDocument(dataDir(), id)).nodes[0]!.imageJobs, POLL).toEqual([{ id: 'j1', taskId: 't1', status: 'failed' }]);
+  });
+});

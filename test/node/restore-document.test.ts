@@ -8,21 +8,27 @@ import { describe, expect, it } from 'vitest';
 import { AGENT_PAUSED_NOTICE } from '../../page/cards/types/agent';
 import { BATCH_INTERRUPTED } from '../../page/cards/types/batch-character';
 import { INTERRUPTED_NOTICE } from '../../page/cards/types/shared';
-import { restoreDocument } from '../../page/workspace/restore-document';
+import { DOCUMENT_MALFORMED, restoreDocument } from '../../page/workspace/restore-document';
 import { serializeDocument } from '../../page/workspace/serialize';
 
 const fixtures = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'projects');
 const fixture = (name: string): unknown => JSON.parse(readFileSync(resolve(fixtures, name), 'utf8'));
 const card = (fields: Record<string, unknown>) => ({ id: 'n1', x: 0, y: 0, ...fields });
-const restoredCard = (fields: Record<string, unknown>) => restoreDocument({ nodes: [card(fields)] }).document.nodes[0];
+const restoredCard = (fields: Record<string, unknown>) => restoreDocument({ nodes: [card(fields)], links: [] }).document.nodes[0]!;
 
 describe('restoring a stored document', () => {
+  it('reads a document without a view as an empty canvas at the origin', () => {
+    expect(restoreDocument({ nodes: [], links: [] })).toEqual({ document: { nodes: [], links: [], view: { x: 0, y: 0, z: 1 } }, changed: new Set() });
+  });
+
   it.each([
     ['nothing at all', undefined],
     ['a list instead of a record', []],
     ['a record without parts', {}],
-  ])('reads %s as an empty canvas at the origin', (_name, raw) => {
-    expect(restoreDocument(raw)).toEqual({ document: { nodes: [], links: [], view: { x: 0, y: 0, z: 1 } }, changed: new Set() });
+    ['cards that are no list', { nodes: { a: 1 }, links: [] }],
+    ['links that are no list', { nodes: [], links: 'x' }],
+  ])('refuses %s, so the open fails instead of showing an empty canvas that a save would store', (_name, raw) => {
+    expect(() => restoreDocument(raw)).toThrow(DOCUMENT_MALFORMED);
   });
 
   it.each([
@@ -31,11 +37,12 @@ describe('restoring a stored document', () => {
     [{ x: { toString: 1 }, y: [1], z: 0 }, { x: 0, y: 0, z: 1 }],
     ['not a view', { x: 0, y: 0, z: 1 }],
   ])('takes the view %j as %j', (view, expected) => {
-    expect(restoreDocument({ view }).document.view).toEqual(expected);
+    expect(restoreDocument({ nodes: [], links: [], view }).document.view).toEqual(expected);
   });
 
   it('normalises link kinds, keeps the links own fields, and drops what is no link', () => {
     const { document, changed } = restoreDocument({
+      nodes: [],
       links: [{ from: 'a', to: 'b', kind: 'img', agentOwnerId: 'ag' }, { from: 'a', to: 'c', kind: 'text' }, 'x', null, { from: 7, to: 'b', kind: 'Voice' }],
     });
     expect(document.links).toEqual([
@@ -68,11 +75,12 @@ describe('restoring a stored document', () => {
 
   it('renumbers result titles of earlier releases and says the document wants a save', () => {
     const { document, changed } = restoreDocument({
+      links: [],
       nodes: [card({ id: 'r1', type: 'pic', parentNodeId: 's', resultTitle: '成品图' }), card({ id: 'r2', type: 'video', parentNodeId: 's', resultTitle: '2. 成品视频' })],
     });
     expect(document.nodes.map((n) => n.resultTitle)).toEqual(['Image1', 'Video2']);
     expect(changed.has('titles')).toBe(true);
-    expect(restoreDocument({ nodes: [card({ type: 'pic', parentNodeId: 's', resultTitle: 'Image4' })] }).changed.has('titles')).toBe(false);
+    expect(restoreDocument({ nodes: [card({ type: 'pic', parentNodeId: 's', resultTitle: 'Image4' })], links: [] }).changed.has('titles')).toBe(false);
   });
 
   it('gives declared fields kept as another kind their default, and leaves unknown fields alone', () => {
@@ -99,7 +107,7 @@ describe('restoring a stored document', () => {
 
   it('keeps a record of a type this page does not know, with every field', () => {
     const stored = card({ type: 'hologram', beam: { power: 3 } });
-    expect(restoreDocument({ nodes: [stored] }).document.nodes).toEqual([{ ...stored }]);
+    expect(restoreDocument({ nodes: [stored], links: [] }).document.nodes).toEqual([{ ...stored }]);
   });
 
   it.each(['all-types.json', 'hostile.json'])('restores %s without failing, and saves what it restored', (name) => {

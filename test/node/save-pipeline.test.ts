@@ -418,6 +418,20 @@ describe('before a project has loaded', () => {
     expect(t.save.hasUnsavedWork()).toBe(false);
   });
 
+  it('saves a change made while the document loaded once the load is done', async () => {
+    const t = setUp();
+    t.canvas.open = 'p1';
+    t.save.beginLoad('p1');
+    t.edit('made while loading');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS * 2);
+    expect(t.store.written).toEqual([]);
+    t.save.loaded('p1');
+    expect(t.save.hasUnsavedWork()).toBe(true);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(t.storedTexts()).toEqual([['made while loading']]);
+    expect(t.save.hasUnsavedWork()).toBe(false);
+  });
+
   it('says once that changes of a canvas that failed to load are not saved', () => {
     const t = setUp();
     t.save.loadFailed('p1', '画布加载失败：坏了', '加载失败 · 点击重试');

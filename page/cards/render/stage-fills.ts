@@ -27,11 +27,14 @@ export function fillImage(node: CanvasNode, el: HTMLElement): void {
   if (!stage) return;
   el.style.setProperty('--preview-width', `${PREVIEW_WIDTH}px`);
   stage.style.aspectRatio = '16 / 9';
-  const urls = (Array.isArray(node.urls) ? node.urls : []).map(textOf).filter(Boolean);
+  // A local preview belongs to the address at the same index, blank entries counted.
   const local = Array.isArray(node._localImageUrls) ? node._localImageUrls : [];
-  if (urls.length) {
-    const images = urls.map((remote, i) => {
-      const src = textOf(local[i]) || remote;
+  const shown = (Array.isArray(node.urls) ? node.urls : [])
+    .map((u, i) => ({ remote: textOf(u), preview: textOf(local[i]) }))
+    .filter((item) => item.remote !== '');
+  if (shown.length) {
+    const images = shown.map(({ remote, preview }) => {
+      const src = preview || remote;
       return html`<img alt="" loading="lazy" decoding="async" src="${src}" data-full="${src}" data-remote="${remote}">`;
     });
     setHtml(stage, html`${images}`);
@@ -39,7 +42,7 @@ export function fillImage(node: CanvasNode, el: HTMLElement): void {
     const [title, line] = generatorState(node.status, '图片生成');
     mediaStateBox(stage, title, line);
   }
-  showFoot(el, urls.length > 0);
+  showFoot(el, shown.length > 0);
 }
 
 const AUDIO_IDLE = {
