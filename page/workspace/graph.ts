@@ -126,10 +126,10 @@ export function focusCanvasNode(node: CanvasNode | null | undefined): void {
   const { state } = runtime();
   if (!node) return;
   const { width, height } = viewportSize();
-  const w = Number(node.w) || 420;
+  const w = node.w || 420;
   const h = nodeEl(node)?.offsetHeight || 360;
-  const x = Number(node.x) || 0;
-  const y = Number(node.y) || 0;
+  const x = node.x;
+  const y = node.y;
   state.panX = width / 2 - (x + w / 2) * state.zoom;
   state.panY = height / 2 - (y + h / 2) * state.zoom;
   applyView();

@@ -59,8 +59,8 @@ export async function deleteWithConfirmation(): Promise<void> {
 export function nudgeSelected(dx: number, dy: number): void {
   const node = selectedNode();
   if (!node) return;
-  node.x = (Number(node.x) || 0) + dx;
-  node.y = (Number(node.y) || 0) + dy;
+  node.x = (node.x) + dx;
+  node.y = (node.y) + dy;
   placeCardElement(node);
   drawWires();
   saveSoon();

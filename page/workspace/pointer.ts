@@ -87,7 +87,7 @@ function capture(pointerId: number): void {
 
 function startMove(node: CanvasNode, e: PointerEvent): void {
   const { state } = runtime();
-  state.drag = { kind: 'move', it: node, sx: e.clientX, sy: e.clientY, ox: Number(node.x) || 0, oy: Number(node.y) || 0, moved: false } satisfies MoveDrag;
+  state.drag = { kind: 'move', it: node, sx: e.clientX, sy: e.clientY, ox: node.x, oy: node.y, moved: false } satisfies MoveDrag;
 }
 
 function startMarquee(e: PointerEvent): void {

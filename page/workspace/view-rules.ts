@@ -73,10 +73,10 @@ export function nearViewFor(node: CanvasNode, view: View, width: number, height:
   const pad = NEAR_PAD_PX / view.zoom;
   const left = -view.panX / view.zoom;
   const top = -view.panY / view.zoom;
-  const x = Number(node.x) || 0;
-  const y = Number(node.y) || 0;
-  const w = Number(node.w) || 320;
-  const h = Number(node.h) || 320;
+  const x = node.x;
+  const y = node.y;
+  const w = node.w || 320;
+  const h = node.h || 320;
   return x + w >= left - pad && y + h >= top - pad && x <= left + width / view.zoom + pad && y <= top + height / view.zoom + pad;
 }
 

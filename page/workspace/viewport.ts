@@ -74,9 +74,9 @@ export function cardFitBox(node: CanvasNode): Box {
   const ew = el?.offsetWidth || 280;
   const eh = el?.offsetHeight || 180;
   return {
-    x: Number(node.x) || 0,
-    y: Number(node.y) || 0,
-    w: Math.max(Number(node.w) || 0, ew),
-    h: Math.max(Number(node.h) || 0, eh),
+    x: node.x,
+    y: node.y,
+    w: Math.max((node.w || 0), ew),
+    h: Math.max((node.h || 0), eh),
   };
 }

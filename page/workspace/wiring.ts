@@ -23,11 +23,11 @@ export const wiringState = partState('wiring', () => ({ wiring: null as Wiring |
 export function nodeAt(p: Point): CanvasNode | null {
   const { state } = runtime();
   for (const n of state.nodes) {
-    const w = Number(n.w);
+    const w = n.w;
     if (!w) continue;
-    const x = Number(n.x) || 0;
-    const y = Number(n.y) || 0;
-    const h = nodeEl(n)?.offsetHeight || Number(n.h) || 200;
+    const x = n.x;
+    const y = n.y;
+    const h = nodeEl(n)?.offsetHeight || n.h || 200;
     if (p.x >= x && p.x <= x + w && p.y >= y && p.y <= y + h) return n;
   }
   return null;
