@@ -8,6 +8,6 @@ export interface ProjectSummary {
   nodeCount: number;
   createdAt: string;
   updatedAt: string;
-  /** Always true: every project of this client lives on the local disk. */
-  local: true;
+  /** True for every project of this client: all of them live on the local disk. */
+  local: boolean;
 }

@@ -2,7 +2,8 @@ import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseByteRange } from '../../host/service/byte-range';
-import { cachedMediaType, cacheFileName, isGeneratedMediaPath } from '../../host/service/media-cache';
+import { isGeneratedMediaPath } from '../../common/generated-media';
+import { cachedMediaType, cacheFileName } from '../../host/service/media-cache';
 import { servicePerFile, simulatorPerFile } from '../helpers/per-file';
 import { send } from '../helpers/service';
 
