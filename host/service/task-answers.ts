@@ -61,7 +61,8 @@ export function mediaLinksFrom(value: unknown, remoteOrigin: string): string[] {
   return links;
 }
 
-function detailText(v: unknown): string {
+/** A text as it is, a finite number as text, anything else as ''. */
+export function scalarText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
@@ -72,12 +73,12 @@ export function upstreamErrorDetail(status: number, payload: unknown): string {
   const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
   const error = p.error;
   // A numeric message is kept too: the log shows whatever the remote service said.
-  const numericMessage = error && typeof error === 'object' ? detailText((error as Record<string, unknown>).message) : '';
+  const messageText = error && typeof error === 'object' ? scalarText((error as Record<string, unknown>).message) : '';
   const detail =
     errorText(error) ||
-    numericMessage ||
-    detailText(p.message) ||
-    detailText(p.detail) ||
-    detailText(p.code);
+    messageText ||
+    scalarText(p.message) ||
+    scalarText(p.detail) ||
+    scalarText(p.code);
   return detail ? `请求失败（${status}）：${detail.slice(0, 180)}` : `请求失败（${status}）`;
 }

@@ -3,14 +3,8 @@
 
 import type { RouteHandler } from './context';
 import { fail, json, readJsonBody } from './http-util';
-import { isAbsoluteHttp, MAX_MEDIA_LINKS } from './task-answers';
+import { isAbsoluteHttp, MAX_MEDIA_LINKS, scalarText } from './task-answers';
 import { clearTaskLog, readTaskLog, updateTaskLog, type TaskLogStatus, type TaskLogUpdate } from './task-log';
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /** The page's report of a task's outcome, in the form the log stores. */
 export function normalizeTaskPatch(body: Record<string, unknown>): { taskId: string; update: TaskLogUpdate } {
@@ -21,7 +15,7 @@ export function normalizeTaskPatch(body: Record<string, unknown>): { taskId: str
     ? body.mediaLinks.filter((l): l is string => typeof l === 'string' && isAbsoluteHttp(l)).slice(0, MAX_MEDIA_LINKS)
     : [];
   return {
-    taskId: text(body.taskId),
+    taskId: scalarText(body.taskId),
     update: { status, title: title.slice(0, 80), detail: detail.slice(0, 120), mediaLinks },
   };
 }
