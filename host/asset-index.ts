@@ -7,8 +7,9 @@ import { readFile } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { createChain } from './service/chains';
 import { withCrossProcessLock, writeJson, type LockOptions } from './service/disk';
-import { localFileRecord, type LocalFileRecord } from './local-file-record';
-import { isMediaPath, localMediaPath, realFileStatus, type MediaKind } from './media-path';
+import type { AssetIndexItem, LocalFileRecord, MediaKind } from '../common/bridge-contract';
+import { localFileRecord } from './local-file-record';
+import { isMediaPath, localMediaPath, realFileStatus } from './media-path';
 
 const MiB = 1024 * 1024;
 
@@ -17,11 +18,6 @@ export const NOT_MEDIA_FILE = '仅支持图片、视频和声音文件';
 export const NOT_A_FILE = '请选择文件';
 export const OVER_SIZE_LIMIT = '素材超过当前上传大小限制：';
 export const INDEX_MALFORMED = '素材索引格式不正确';
-
-export interface AssetIndexItem extends LocalFileRecord {
-  id: string;
-  indexedAt: number;
-}
 
 interface IndexFile {
   schema: 1;

@@ -2,29 +2,21 @@
 // member, each taking the page's own arguments. The shell's transport carries
 // calls, replies and events; everything about files is decided here.
 
-import { createAssetIndex, type AssetIndexItem, type AssetIndexOptions } from './asset-index';
+import type { BridgeRequestMember, BridgeResult, ReferenceProgressEvent } from '../common/bridge-contract';
+import { createAssetIndex, type AssetIndexOptions } from './asset-index';
 import { chooseLocalMediaFiles, type ChooserLimits, type ShowOpenDialog } from './file-choosers';
 import {
   checkLocalFile,
   localMediaUrl,
   readLocalFile,
   readLocalFileBytes,
-  type CheckResult,
   type LocalFileBytes,
   type LocalFileLimits,
-  type LocalMediaRegistration,
-  type ReadFileRecord,
   type RegisterLocalMedia,
 } from './local-files';
-import type { LocalFileRecord } from './local-file-record';
 import { localMediaPath } from './media-path';
-import { saveFileToDownloadDirectory, saveUrlToDownloadDirectory, type MediaSavingOptions, type SaveResult } from './media-saving';
-import {
-  createReferenceUploader,
-  type ReferenceProgressEvent,
-  type ReferenceUploaderOptions,
-  type UploadReply,
-} from './reference-uploader';
+import { saveFileToDownloadDirectory, saveUrlToDownloadDirectory, type MediaSavingOptions } from './media-saving';
+import { createReferenceUploader, type ReferenceUploaderOptions } from './reference-uploader';
 import type { SaveFolder } from './save-folder';
 
 /** The event channel of upload progress ({requestId, progress}) sent to every window. */
@@ -64,26 +56,36 @@ export interface BridgeTuning {
   uploader?: Omit<ReferenceUploaderOptions, 'token' | 'progress' | 'remoteOrigin'>;
 }
 
+/**
+ * One operation per request member of the bridge contract, taking the page's
+ * arguments unchecked and answering the contract's results.
+ */
 export interface BridgeOperations {
   // registered first, with the save folder
-  getDownloadDirectory(): Promise<string>;
-  openDownloadDirectory(): Promise<{ ok: boolean; error: string }>;
+  getDownloadDirectory(): Promise<BridgeResult<'getDownloadDirectory'>>;
+  openDownloadDirectory(): Promise<BridgeResult<'openDownloadDirectory'>>;
   /** `data`: a stream from the transport's transfer upload, or the bytes themselves. */
-  saveFile(name: unknown, data: unknown): Promise<SaveResult>;
-  saveUrl(name: unknown, url: unknown): Promise<SaveResult>;
-  chooseLocalFiles(): Promise<LocalFileRecord[]>;
-  chooseLocalMediaFiles(kind?: unknown): Promise<LocalFileRecord[]>;
-  readLocalFile(filePath: unknown): Promise<ReadFileRecord>;
-  /** The record, and `open()` for the bytes: the transport turns it into a transfer address. */
+  saveFile(name: unknown, data: unknown): Promise<BridgeResult<'saveFile'>>;
+  saveUrl(name: unknown, url: unknown): Promise<BridgeResult<'saveUrl'>>;
+  chooseLocalFiles(): Promise<BridgeResult<'chooseLocalFiles'>>;
+  chooseLocalMediaFiles(kind?: unknown): Promise<BridgeResult<'chooseLocalMediaFiles'>>;
+  readLocalFile(filePath: unknown): Promise<BridgeResult<'readLocalFile'>>;
+  /** The record, and `open()` for the bytes: the transport turns it into a transfer address, the page into `data`. */
   readLocalFileBytes(filePath: unknown): Promise<LocalFileBytes>;
-  localMediaUrl(filePath: unknown): Promise<LocalMediaRegistration>;
-  checkLocalFile(filePath: unknown): Promise<CheckResult>;
+  localMediaUrl(filePath: unknown): Promise<BridgeResult<'localMediaUrl'>>;
+  checkLocalFile(filePath: unknown): Promise<BridgeResult<'checkLocalFile'>>;
   // registered once the asset index and the uploader exist
-  uploadLocalReference(request: unknown): Promise<UploadReply>;
-  cancelReferenceUpload(requestId: unknown): Promise<{ ok: true }>;
-  indexLocalFiles(paths: unknown): Promise<AssetIndexItem[]>;
-  listLocalAssets(): Promise<AssetIndexItem[]>;
+  uploadLocalReference(request: unknown): Promise<BridgeResult<'uploadLocalReference'>>;
+  cancelReferenceUpload(requestId: unknown): Promise<BridgeResult<'cancelReferenceUpload'>>;
+  indexLocalFiles(paths: unknown): Promise<BridgeResult<'indexLocalFiles'>>;
+  listLocalAssets(): Promise<BridgeResult<'listLocalAssets'>>;
 }
+
+// Every request member of the contract has its operation, and nothing else does:
+// a member added on one side only fails the type-check here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type MustHold<T extends true> = T;
+export type OperationsMatchContract = MustHold<Same<keyof BridgeOperations, BridgeRequestMember>>;
 
 export const FILE_OPERATION_NAMES = [
   'getDownloadDirectory',

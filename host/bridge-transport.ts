@@ -2,6 +2,7 @@
 // main-process operations behind its members. Bulk bytes go through one-time transfer
 // addresses; everything else crosses the binding as plain data.
 
+import { DESKTOP_BRIDGE_GLOBAL } from '../common/bridge-contract';
 import {
   FILE_OPERATION_NAMES,
   REFERENCE_PROGRESS_CHANNEL,
@@ -32,7 +33,7 @@ const ARITY: Readonly<Record<OperationName, number>> = {
 };
 
 export const ORVANE_BRIDGE: BridgeDefinition = {
-  globalName: 'orvaneDesktop',
+  globalName: DESKTOP_BRIDGE_GLOBAL,
   requestMembers: [...UPLOAD_OPERATION_NAMES, ...FILE_OPERATION_NAMES],
   bulkReads: {
     readLocalFileBytes: { field: 'data', as: 'bytes' },

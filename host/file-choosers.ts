@@ -2,12 +2,11 @@
 // records of the files kept from it.
 
 import { stat } from 'node:fs/promises';
-import { localFileFacts, type LocalFileRecord } from './local-file-record';
-import { mediaKindOfType, type MediaKind } from './media-path';
+import type { ChooserKind, LocalFileRecord, MediaKind } from '../common/bridge-contract';
+import { localFileFacts } from './local-file-record';
+import { mediaKindOfType } from './media-path';
 
 const MiB = 1024 * 1024;
-
-export type ChooserKind = 'image' | 'video' | 'mixed' | 'audio';
 
 export interface DialogFilter {
   name: string;

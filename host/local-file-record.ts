@@ -3,16 +3,8 @@
 
 import type { Stats } from 'node:fs';
 import nodePath from 'node:path';
-import { localMediaMime, mediaKindOfType, type MediaKind } from './media-path';
-
-export interface LocalFileRecord {
-  path: string;
-  name: string;
-  size: number;
-  lastModified: number;
-  type: string;
-  kind: MediaKind;
-}
+import type { LocalFileRecord } from '../common/bridge-contract';
+import { localMediaMime, mediaKindOfType } from './media-path';
 
 /** The record but for its kind, for callers that name the kind themselves or leave it out. */
 export type LocalFileFacts = Omit<LocalFileRecord, 'kind'>;

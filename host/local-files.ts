@@ -4,7 +4,8 @@
 import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { localFileFacts, localFileRecord, type LocalFileFacts, type LocalFileRecord } from './local-file-record';
+import type { LocalFileBytesRecord, LocalFileCheck, LocalMediaRegistration, ReadFileRecord } from '../common/bridge-contract';
+import { localFileFacts, localFileRecord } from './local-file-record';
 import { MEDIA_PATH_NOT_MEDIA, isMediaPath, localMediaPath, probeMediaFile, realFileStatus, sameFile } from './media-path';
 import { openRegularFile } from './regular-file';
 
@@ -29,12 +30,8 @@ export const DEFAULT_LOCAL_FILE_LIMITS: LocalFileLimits = Object.freeze({
   readBytes: 100 * MiB,
 });
 
-export interface ReadFileRecord extends LocalFileRecord {
-  ok: true;
-  dataUrl?: string;
-}
-
-export type ByteRecord = LocalFileFacts & { ok: true };
+/** A byte read's record before its content crosses. */
+export type ByteRecord = Omit<LocalFileBytesRecord, 'data'>;
 
 /**
  * A byte read: the record now, the content later as a stream of exactly `size`
@@ -43,20 +40,6 @@ export type ByteRecord = LocalFileFacts & { ok: true };
 export interface LocalFileBytes {
   record: ByteRecord;
   open(): Readable;
-}
-
-export interface CheckResult {
-  ok: boolean;
-  size: number;
-  lastModified: number;
-}
-
-export interface LocalMediaRegistration {
-  ok: true;
-  token: string;
-  url: string;
-  size: number;
-  lastModified: number;
 }
 
 export type RegisterLocalMedia = (path: string) => Promise<LocalMediaRegistration>;
@@ -140,10 +123,10 @@ async function* streamExactly(realPath: string, checked: Stats): AsyncGenerator<
   }
 }
 
-const NOTHING: CheckResult = Object.freeze({ ok: false, size: 0, lastModified: 0 });
+const NOTHING: LocalFileCheck = Object.freeze({ ok: false, size: 0, lastModified: 0 });
 
 /** Never fails: `ok` false means there is no usable file at the path. */
-export async function checkLocalFile(filePath: unknown): Promise<CheckResult> {
+export async function checkLocalFile(filePath: unknown): Promise<LocalFileCheck> {
   let path: string;
   try {
     path = localMediaPath(filePath);

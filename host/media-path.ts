@@ -5,6 +5,7 @@
 import type { Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import nodePath from 'node:path';
+import type { MediaKind } from '../common/bridge-contract';
 import { mediaTypesFor, OCTET_STREAM } from './media-types';
 
 export const MEDIA_EXTENSIONS: readonly string[] = Object.freeze([
@@ -14,8 +15,6 @@ export const MEDIA_EXTENSIONS: readonly string[] = Object.freeze([
 ]);
 
 const mediaTypeOf = mediaTypesFor(MEDIA_EXTENSIONS);
-
-export type MediaKind = 'image' | 'video' | 'audio';
 
 export const MEDIA_PATH_EMPTY = '本地素材路径为空';
 export const MEDIA_PATH_INVALID = '本地素材路径无效';

@@ -5,10 +5,12 @@
 import { constants as fsConstants } from 'node:fs';
 import { copyFile, link, mkdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import nodePath from 'node:path';
+import type { SaveResult } from '../common/bridge-contract';
+import { isGeneratedMediaAddress, isGeneratedMediaPath } from '../common/generated-media';
 import { appendDownloadLog } from './download-log';
 import { HTTP_ONLY, isHttpUrl, requestMedia } from './media-download';
 import type { SaveFolder } from './save-folder';
-import { cacheFileName, isGeneratedMediaPath, mediaCacheFolder } from './service/media-cache';
+import { cacheFileName, mediaCacheFolder } from './service/media-cache';
 import { DATA_FOLDER_MODE } from './service/disk';
 import { temporaryFileFor } from './service/temporary-files';
 import { cleanFileName, createFirstFreeVariant } from './save-names';
@@ -42,12 +44,6 @@ export interface MediaSavingOptions {
 
 export const DEFAULT_MAX_SAVE_BYTES = 512 * MiB;
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 300_000;
-
-export interface SaveResult {
-  ok: true;
-  path: string;
-  fileName: string;
-}
 
 /** Bytes the page hands over whole, or a stream of them (a transfer from the page). */
 export type SaveData = AsyncIterable<unknown> | Uint8Array | ArrayBuffer | ArrayBufferView | string | number[] | { data: unknown } | null | undefined;
@@ -163,14 +159,12 @@ export async function saveFileToDownloadDirectory(
 
 // ---- addresses --------------------------------------------------------------
 
-// Older project data holds generated media as paths relative to the remote origin.
-const RELATIVE_MEDIA = /^\/[gva]\/[A-Za-z0-9_.-]+(\?.*)?$/i;
-
 export function mediaAddress(value: unknown, remoteOrigin: string): URL {
   const text = (value === undefined || value === null ? '' : String(value)).trim();
   let url: URL;
   try {
-    url = RELATIVE_MEDIA.test(text) ? new URL(text, remoteOrigin) : new URL(text);
+    // Older project data holds generated media as paths relative to the remote origin.
+    url = isGeneratedMediaAddress(text) ? new URL(text, remoteOrigin) : new URL(text);
   } catch {
     throw new Error(ADDRESS_INVALID);
   }

@@ -1,18 +1,12 @@
 // The window's address rules, its request hooks and its settings.
 
 import { join } from 'node:path';
+import { GENERATED_MEDIA_PREFIXES, isGeneratedMediaPath } from '../common/generated-media';
 import { isOwnAddress } from './shell/own-address';
 import type { BridgeDefinition, OwnAddressRule, RequestHookRules, SessionCookie, WindowOptions } from './shell/types';
 import { APP_NAME } from './paths';
 
-/** A generated-media path: `/g/`, `/v/` or `/a/` (lower case) and a file name; no query. */
-export const GENERATED_MEDIA_PATH = /^\/[gva]\/[A-Za-z0-9_.-]+$/;
-export const GENERATED_MEDIA_PREFIXES = ['/g/', '/v/', '/a/'] as const;
 export const LOCAL_MEDIA_PREFIX = '/api/local/media/';
-
-export function generatedMediaPath(pathname: string): boolean {
-  return GENERATED_MEDIA_PATH.test(pathname);
-}
 
 /** The remote origin as the browser serialises origins (no trailing slash, default port dropped). */
 export function normalOrigin(origin: string): string {
@@ -41,7 +35,7 @@ export function requestHookRules(localUrl: string, remoteOrigin: string, mediaSe
     redirect: {
       fromOrigin: normalOrigin(remoteOrigin),
       pathPrefixes: GENERATED_MEDIA_PREFIXES,
-      test: generatedMediaPath,
+      test: isGeneratedMediaPath,
       toOrigin: normalOrigin(localUrl),
     },
   };

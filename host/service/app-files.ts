@@ -1,6 +1,10 @@
+// The app folder's scripts and style sheets, served by name and read from disk at every
+// request (the page revalidates them: `no-cache`).
+
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { DESKTOP_SCRIPTS } from './desktop-additions/served-scripts';
 
 const SCRIPTS = [
   'canvas-workbench-core',
@@ -11,10 +15,11 @@ const SCRIPTS = [
   'auth-widget',
   'zk1-short-drama',
   'video-request-pricing',
+  ...Object.values(DESKTOP_SCRIPTS),
 ];
 const STYLES = ['canvas-workbench', 'canvas-agent', 'canvas-agent-chat', 'site-theme'];
 
-/** The twelve app-folder files served by name, file name → content type. */
+/** The app-folder files served by name (the page's scripts and styles, the desktop additions), file name → content type. */
 export const APP_FILES: ReadonlyMap<string, string> = new Map([
   ...SCRIPTS.map((n) => [`${n}.js`, 'text/javascript; charset=utf-8'] as const),
   ...STYLES.map((n) => [`${n}.css`, 'text/css; charset=utf-8'] as const),

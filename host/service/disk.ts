@@ -96,7 +96,7 @@ async function syncFolder(folder: string): Promise<void> {
     handle = await open(folder, fsConstants.O_RDONLY);
     await handle.sync();
   } catch {
-    // best effort
+    // best effort: the rename stands, only its durability is not promised
   } finally {
     await handle?.close().catch(() => undefined);
   }

@@ -3,6 +3,7 @@
 // headers without the fields the proxy sets itself.
 
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import { GUEST_TOKEN } from '../../common/guest-token';
 import { MEDIA_KEY_HEADER, SESSION_COOKIE, SESSION_HEADER } from './options';
 
 const HOP_BY_HOP = [
@@ -17,12 +18,14 @@ const HOP_BY_HOP = [
   'expect',
 ];
 
-const GUEST_MARKER = /^bearer\s+kova-local-guest$/i;
+const BEARER = /^bearer\s+(.*)$/is;
 
-/** True when the page sent no sign-in of its own: nothing, or only the guest marker. */
+/** True when the page sent no sign-in of its own: nothing, or only the guest marker (either case). */
 export function wantsSavedToken(authorization: string | undefined): boolean {
   const value = (authorization ?? '').trim();
-  return value === '' || GUEST_MARKER.test(value);
+  if (value === '') return true;
+  const bearer = BEARER.exec(value);
+  return !!bearer && bearer[1]!.toLowerCase() === GUEST_TOKEN;
 }
 
 /** The Cookie header without our session cookie; undefined when nothing is left. */

@@ -1,10 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
+import { isGeneratedMediaPath } from '../../common/generated-media';
 import { SESSION_COOKIE, SESSION_HEADER } from './options';
 
 export const GUARD_REFUSAL = '拒绝来自外部页面的本地服务请求';
-
-const GENERATED_MEDIA = /^\/[gva]\/[A-Za-z0-9_.-]+$/;
 
 function cookieValue(header: string | undefined, name: string): string {
   if (!header) return '';
@@ -52,7 +51,7 @@ export function requestAllowed(req: IncomingMessage, port: number, secret: strin
   if (origin !== undefined && origin !== `http://127.0.0.1:${port}`) {
     if (!readOnly || target.startsWith('/api/') || routed.startsWith('/api/')) return false;
   }
-  if (readOnly && GENERATED_MEDIA.test(path) && routed === path) return true;
+  if (readOnly && isGeneratedMediaPath(path) && routed === path) return true;
   return sameSecret(requestSecret(req), secret);
 }
 

@@ -5,7 +5,7 @@
 const HEAD_TAG = Buffer.from('<head>', 'utf8');
 
 export const HOME_PAGE_ADDITION =
-  "<script>try{localStorage.setItem('tq-welcome-pricing-seen-v1','1')}catch(e){}</script>" +
+  "<script>try{localStorage.setItem('tq-welcome-pricing-seen-v1','1')}catch(e){/* storage refused: the notice shows, nothing breaks */}</script>" +
   '<style>.header,.header a,.header button{-webkit-app-region:no-drag!important;app-region:no-drag!important}</style>';
 
 export function isHomePageAnswer(method: string, path: string, status: number, contentType: unknown): boolean {

@@ -12,7 +12,7 @@ import { fail, json, replyForFailure } from './http-util';
 import { BUILD_REMOTE_ORIGIN, DEFAULT_LIMITS, DEFAULT_TIMING, type ServiceOptions } from './options';
 import { handleLocalProjects } from './projects-store';
 import { serveCanvas } from './canvas-page';
-import { handleTaskLog } from './task-log';
+import { handleTaskLog } from './task-log-route';
 import { handleLocalAuthToken } from './auth-token';
 import { createLocalMedia, type LocalMediaRegistry } from './local-media';
 import { downloadTaskMedia, proxyRemote } from './proxy';

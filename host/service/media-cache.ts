@@ -14,13 +14,6 @@ import { temporaryFileFor } from './temporary-files';
 export const MEDIA_CACHE_FOLDER = 'media-cache';
 export const CACHE_HEADER = 'X-KOVA-Cache';
 
-export const CACHEABLE_MEDIA = /^\/[gva]\/[A-Za-z0-9_.-]+$/;
-
-/** A whole remote path `/g/`, `/v/` or `/a/` followed by one file name; no query. */
-export function isGeneratedMediaPath(path: string): boolean {
-  return CACHEABLE_MEDIA.test(path);
-}
-
 export function mediaCacheFolder(dataDir: string): string {
   return join(dataDir, MEDIA_CACHE_FOLDER);
 }

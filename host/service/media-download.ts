@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { RouteHandler } from './context';
 import { fail } from './http-util';
-import { isGeneratedMediaPath } from './media-cache';
+import { isGeneratedMediaPath } from '../../common/generated-media';
 import { followRedirects } from '../outbound/follow-redirects';
 import { openRemote } from './remote-request';
 

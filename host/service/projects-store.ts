@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import type { ProjectSummary } from '../../common/project-summary';
 import { withProjectFileLock } from './chains';
 import type { RouteHandler, ServiceContext } from './context';
 import { withCrossProcessLock, writeFileAtomic, writeJson, type LockOptions } from './disk';
@@ -18,15 +19,6 @@ const UNSUPPORTED = '本地项目接口不支持该操作';
 const NAME_LIMIT = 50;
 
 const ROUTE = /^\/api\/canvas\/projects(?:\/([^/]+)(\/data)?)?$/;
-
-export interface ProjectSummary {
-  id: string;
-  name: string;
-  nodeCount: number;
-  createdAt: string;
-  updatedAt: string;
-  local: true;
-}
 
 export interface ProjectIndex {
   projects: ProjectSummary[];

@@ -6,16 +6,8 @@ import type { ServiceContext } from './context';
 import type { JsonObject } from './desktop-payload';
 import { jsonFromBody } from './http-util';
 import { networkCode } from './remote-request';
-import {
-  appendTaskLog,
-  mediaLinksFrom,
-  taskIdFrom,
-  taskKind,
-  updateTaskLog,
-  updateVideoSubmissionLog,
-  upstreamErrorDetail,
-  type TaskLogStatus,
-} from './task-log';
+import { mediaLinksFrom, taskIdFrom, upstreamErrorDetail } from './task-answers';
+import { appendTaskLog, taskKind, updateTaskLog, updateVideoSubmissionLog, type TaskLogStatus } from './task-log';
 
 const VIDEO_KIND = '视频生成';
 const VIDEO_TASK_PATH = '/api/video/task';

@@ -5,13 +5,14 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { isGeneratedMediaPath } from '../../common/generated-media';
 import { readSavedToken } from './auth-token';
 import { HttpError, OutgoingTimeoutError, type RouteHandler, type ServiceContext } from './context';
 import { carriesAgentExecution, prepareBody, VIDEO_SUBMIT_PATH } from './desktop-payload';
 import { outgoingHeaders, replyHeaders } from './forward-headers';
 import { isHomePageAnswer, withHomePageAddition } from './home-page';
 import { readBody } from './http-util';
-import { cacheFileFor, isGeneratedMediaPath, serveCachedMedia } from './media-cache';
+import { cacheFileFor, serveCachedMedia } from './media-cache';
 import { streamMediaAnswer } from './media-stream';
 import { markReceiptUnanswered, recordAnswer, writeVideoReceipt } from './proxy-task-log';
 import { decodeBody, openRemote, readWholeAnswer, type RemoteRequest } from './remote-request';

@@ -1,13 +1,12 @@
-// The task log: the client's local record of the generation tasks it sent to the
-// remote service, including the receipts of video submissions.
+// The task log's store: the client's local record of the generation tasks it sent to
+// the remote service, including the receipts of video submissions. Every write is
+// queued on the task-log chain and locked against other running copies of the client.
 
 import { randomBytes } from 'node:crypto';
 import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createChain } from './chains';
-import type { RouteHandler } from './context';
 import { withCrossProcessLock, writeJson, type LockOptions } from './disk';
-import { fail, json, readJsonBody } from './http-util';
 import { DEFAULT_LIMITS, DEFAULT_TIMING, type ServiceLimits, type ServiceTiming } from './options';
 
 export const TASK_LOG_FILE = 'task-log.json';
@@ -193,87 +192,6 @@ export function clearTaskLog(dataDir: string, opts?: TaskLogOptions): Promise<vo
   });
 }
 
-// ---- facts of a remote answer -------------------------------------------------
-
-const TASK_ID_KEYS = new Set(['taskid', 'task_id', 'jobid', 'job_id']);
-const TASK_ID_DEPTH = 4;
-
-function findTaskId(value: unknown, depth: number): string {
-  if (depth > TASK_ID_DEPTH || !value || typeof value !== 'object') return '';
-  const record = value as Record<string, unknown>;
-  const task = record.task;
-  if (task && typeof task === 'object' && typeof (task as { id?: unknown }).id === 'string') {
-    const id = (task as { id: string }).id;
-    if (id) return id;
-  }
-  for (const [key, inner] of Object.entries(record)) {
-    if (TASK_ID_KEYS.has(key.toLowerCase()) && typeof inner === 'string') {
-      if (inner) return inner;
-      continue;
-    }
-    const found = findTaskId(inner, depth + 1);
-    if (found) return found;
-  }
-  return '';
-}
-
-/** The remote task id in an answer, else `fallback` (empty text by default). */
-export function taskIdFrom(value: unknown, fallback = ''): string {
-  return findTaskId(value, 0) || fallback;
-}
-
-const MAX_MEDIA_LINKS = 12;
-const MEDIA_LINK_DEPTH = 8;
-const ABSOLUTE_HTTP = /^https?:\/\//i;
-const GENERATED_MEDIA_LINK = /^\/[gva]\/[a-z0-9_.-]+(?:\?.*)?$/is;
-
-export function isAbsoluteHttp(text: string): boolean {
-  return ABSOLUTE_HTTP.test(text);
-}
-
-/** Up to 12 distinct media addresses in an answer, generated-media paths made absolute. */
-export function mediaLinksFrom(value: unknown, remoteOrigin: string): string[] {
-  const origin = remoteOrigin.replace(/\/+$/, '');
-  const links: string[] = [];
-  const seen = new Set<string>();
-  const visit = (v: unknown, depth: number): void => {
-    if (depth > MEDIA_LINK_DEPTH || links.length >= MAX_MEDIA_LINKS) return;
-    if (typeof v === 'string') {
-      const link = ABSOLUTE_HTTP.test(v) ? v : GENERATED_MEDIA_LINK.test(v) ? origin + v : '';
-      if (link && !seen.has(link)) {
-        seen.add(link);
-        links.push(link);
-      }
-      return;
-    }
-    if (!v || typeof v !== 'object') return;
-    for (const inner of Object.values(v as Record<string, unknown>)) visit(inner, depth + 1);
-  };
-  visit(value, 0);
-  return links;
-}
-
-function detailText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-/** The remote failure as one line of text for the log. */
-export function upstreamErrorDetail(status: number, payload: unknown): string {
-  const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-  const error = p.error;
-  const errorMessage =
-    error && typeof error === 'object' ? detailText((error as Record<string, unknown>).message) : '';
-  const detail =
-    (typeof error === 'string' ? error : '') ||
-    errorMessage ||
-    detailText(p.message) ||
-    detailText(p.detail) ||
-    detailText(p.code);
-  return detail ? `请求失败（${status}）：${detail.slice(0, 180)}` : `请求失败（${status}）`;
-}
-
 /** The kind label of a request path. */
 export function taskKind(path: string): TaskLogKind {
   const p = path.toLowerCase();
@@ -282,50 +200,3 @@ export function taskKind(path: string): TaskLogKind {
   if (p.includes('audio') || p.includes('voice') || p.includes('tts')) return '配音生成';
   return 'AI 任务';
 }
-
-// ---- route ----------------------------------------------------------------------
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** The page's report of a task's outcome, in the form the log stores. */
-export function normalizeTaskPatch(body: Record<string, unknown>): { taskId: string; update: TaskLogUpdate } {
-  const status: TaskLogStatus = body.status === 'completed' || body.status === 'failed' ? body.status : 'processing';
-  const title = (typeof body.title === 'string' && body.title) || 'AI 任务生成中';
-  const detail = (typeof body.detail === 'string' && body.detail) || '服务端正在生成';
-  const mediaLinks = Array.isArray(body.mediaLinks)
-    ? body.mediaLinks.filter((l): l is string => typeof l === 'string' && isAbsoluteHttp(l)).slice(0, MAX_MEDIA_LINKS)
-    : [];
-  return {
-    taskId: text(body.taskId),
-    update: { status, title: title.slice(0, 80), detail: detail.slice(0, 120), mediaLinks },
-  };
-}
-
-export const handleTaskLog: RouteHandler = async (ctx, req, res) => {
-  switch (req.method) {
-    case 'GET': {
-      req.resume();
-      json(res, 200, await readTaskLog(ctx.dataDir));
-      return;
-    }
-    case 'PATCH': {
-      const { taskId, update } = normalizeTaskPatch(await readJsonBody(req, ctx.limits, ctx.timing.bodyIdleTimeoutMs));
-      await updateTaskLog(ctx.dataDir, taskId, update, ctx);
-      json(res, 200, { ok: true });
-      return;
-    }
-    case 'DELETE': {
-      req.resume();
-      await clearTaskLog(ctx.dataDir, ctx);
-      json(res, 200, { ok: true });
-      return;
-    }
-    default:
-      req.resume();
-      fail(res, 405, '不支持的任务日志操作');
-  }
-};

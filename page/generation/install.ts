@@ -1,6 +1,7 @@
 // Generation's services as far as the client has them: the model catalog (its timer and
 // triggers), the savers of generated media and the values new cards start with.
 
+import { pageBridge } from '../desktop/bridge';
 import { partState, type CanvasRuntime } from '../runtime/runtime';
 import { installModelCatalog } from './catalog-page';
 import type { CatalogSync } from './catalog-sync';
@@ -27,7 +28,7 @@ function storageOf(win: Window): Storage | null {
 
 export function provideGeneration(rt: CanvasRuntime, win: Window = window): void {
   const { services, state } = rt;
-  const bridge = (): SaveBridge | undefined => (win as unknown as { orvaneDesktop?: SaveBridge }).orvaneDesktop;
+  const bridge = (): SaveBridge | undefined => pageBridge(win);
   const catalog = installModelCatalog({ api: (url, options) => services.call.api(url, options), nodes: () => state.nodes, win });
   // The savers call the `downloadLocalFile` of the moment: the desktop additions put theirs in place after every page script.
   const saving = installMediaSaving({

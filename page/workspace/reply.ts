@@ -1,20 +1,9 @@
-// Reading the service's JSON replies: `{ok, error}`, where the remote service at times
-// gives `error` as a record with a message.
+// Reading the service's JSON replies in the page: `{ok, error}` (common/reply.ts),
+// a caught failure's message, and a response body that may not be JSON.
 
-export interface Reply {
-  ok?: unknown;
-  error?: unknown;
-  [field: string]: unknown;
-}
+import { errorText, type Reply } from '../../common/reply';
 
-export function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object') {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return '';
-}
+export { errorText, type Reply };
 
 /** The message of a caught failure, or empty text. */
 export function failureText(err: unknown): string {

@@ -2,7 +2,7 @@
 // names a project (the mark on the root element); opening a project or showing the
 // list without a named project releases it.
 
-export const RESTORING_CLASS = 'kova-desktop-restoring-project';
+import { RESTORING_CLASS } from '../../common/desktop-page';
 
 export function releaseRestoringMark(): void {
   document.documentElement.classList.remove(RESTORING_CLASS);

@@ -2,7 +2,7 @@
 // goes out, the service's proxy puts the saved token in its place, and the remote
 // service alone decides.
 
-export const GUEST_TOKEN = 'kova-local-guest';
+import { GUEST_TOKEN } from '../../common/guest-token';
 
 export function tk(): string {
   let token: string | null = null;

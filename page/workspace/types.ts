@@ -43,14 +43,7 @@ export interface FlowLink {
   agentOwnerId?: string;
 }
 
-export interface ProjectSummary {
-  id: string;
-  name: string;
-  nodeCount: number;
-  createdAt: string;
-  updatedAt: string;
-  local: boolean;
-}
+export type { ProjectSummary } from '../../common/project-summary';
 
 export interface CanvasView {
   x: number;

@@ -35,14 +35,15 @@ const savedToken = async () => (await s.service.request('GET', '/api/local/auth-
 describe('served page additions', () => {
   it('runs the additions in their order around the page scripts', async () => {
     const order = await page.evaluate(() =>
-      [...document.scripts].map((el) => el.getAttribute('src') ?? (/^\/\* ([a-z-]+) \*\//.exec(el.textContent ?? '')?.[1] || 'main')),
+      [...document.scripts].map((el) => el.getAttribute('src') ?? (el.type === 'application/json' ? `#${el.id}` : 'main')),
     );
     expect(order).toEqual([
-      'kova-desktop-flag',
-      'kova-sign-in-bridge',
+      '#kova-desktop-values',
+      '/desktop-flag.js',
+      '/desktop-sign-in-bridge.js',
       '/canvas-workbench-core.js',
       '/video-reference-limits.js',
-      'kova-desktop-restoring',
+      '/desktop-restoring.js',
       '/zk1-short-drama.js',
       '/canvas-agent-core.js',
       '/video-request-pricing.js',
@@ -50,10 +51,10 @@ describe('served page additions', () => {
       '/canvas-agent-chat.js',
       '/auth-widget.js',
       '/canvas-workbench.js',
-      'kova-desktop-list-retries',
-      'kova-desktop-download',
-      'kova-desktop-media-folder',
-      'kova-desktop-image-task-check',
+      '/desktop-list-retries.js',
+      '/desktop-download.js',
+      '/desktop-media-folder.js',
+      '/desktop-image-task-check.js',
     ]);
   });
 

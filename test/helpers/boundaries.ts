@@ -1,7 +1,8 @@
 // The import rules of the tree, read from the sources with the TypeScript compiler:
-// which layer may import which, no import circles, state of the page kept only on its
-// runtime, and the page's later scripts kept away from the main script's stateful
-// modules (each served script is its own bundle with its own module copies).
+// which layer may import which (the common layer only itself, the simulator never the
+// common layer), no import circles, state of the page kept only on its runtime and
+// none in the common layer, and the page's later scripts kept away from the main
+// script's stateful modules (each served script is its own bundle with its own module copies).
 
 import { builtinModules } from 'node:module';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -24,7 +25,7 @@ export interface ModuleFacts {
   declaresPartState: boolean;
 }
 
-const SOURCE_DIRS = ['common', 'host', 'page'] as const;
+const SOURCE_DIRS = ['common', 'devremote', 'host', 'page'] as const;
 const BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 /** The page's composition root: the one script allowed to hold the stateful modules. */
 export const MAIN_ENTRY = 'page/entries/canvas-main.ts';
@@ -214,12 +215,19 @@ export function boundaryViolations(root: string): string[] {
         if (!e.local && BUILTINS.has(e.target)) out.push(`${m.file} imports the Node module ${e.target}`);
         if (to === 'host') out.push(`${m.file} imports ${e.target} of the main process`);
       }
+      // Host and page both bundle the common layer: it stands on nothing but itself.
+      if (from === 'common' && !e.local && !BUILTINS.has(e.target)) out.push(`${m.file} imports the package ${e.target}`);
       if (from === 'common' && to === 'page') out.push(`${m.file} imports ${e.target} of the page`);
       if (from === 'host' && to === 'page') out.push(`${m.file} imports ${e.target} of the page`);
+      // The simulator reads the formats on its own, so a shared fault cannot hide in both.
+      if (from === 'devremote' && to === 'common') out.push(`${m.file} imports ${e.target} of the common layer`);
       if (m.file === SERVICE_INTERFACE && !e.typeOnly) out.push(`${m.file} imports the implementation ${e.target}`);
     }
     if (from === 'page' && !m.file.startsWith(RUNTIME_DIR)) {
       for (const s of m.mutableState) out.push(`${m.file} holds module state outside the runtime (${s})`);
+    }
+    if (from === 'common') {
+      for (const s of m.mutableState) out.push(`${m.file} holds module state (${s})`);
     }
   }
   for (const group of importCircles(facts)) out.push(`import circle: ${group.join(' -> ')}`);

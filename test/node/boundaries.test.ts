@@ -1,5 +1,6 @@
-// The shape of the tree: layers, circles, page state on the runtime, and the page's
-// later scripts kept off the main script's stateful modules.
+// The shape of the tree: layers (the common layer on itself alone, the simulator off
+// it), circles, page state on the runtime, and the page's later scripts kept off the
+// main script's stateful modules.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +13,11 @@ describe('import boundaries', () => {
     expect(boundaryViolations(resolve(root, 'test/fixtures/boundaries')).sort()).toEqual(
       [
         'common/contract.ts imports page/workspace/tables.ts of the page',
+        'common/reaches-out.ts imports the Node module node:path',
+        'common/reaches-out.ts imports the package typescript',
+        'common/reaches-out.ts imports host/h.ts of the main process',
+        'common/reaches-out.ts holds module state (calls: a top-level let)',
+        'devremote/reads-common.ts imports common/rules.ts of the common layer',
         'host/h.ts imports page/workspace/tables.ts of the page',
         'page/entries/agent-chat.ts bundles page/workspace/wires.ts, a stateful module of the main script',
         'page/runtime/services.ts imports the implementation page/workspace/impl.ts',

@@ -1,19 +1,29 @@
-// The desktop additions' scripts, taken from the served page text and run in a bare
-// script context with stand-ins for the page's storage, requests and timers.
+// The desktop additions' scripts as the app folder serves them (the built page
+// modules), run in a bare script context with stand-ins for the page's storage,
+// requests, timers and runtime, and with the values the served page carries.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { DESKTOP_VALUES_ID } from '../../common/desktop-page';
 import { changeCanvasPage } from '../../host/service/desktop-additions/page-changes';
+import { DESKTOP_SCRIPTS, type DesktopScript } from '../../host/service/desktop-additions/served-scripts';
+import { createRuntime, RUNTIME_SLOT } from '../../page/runtime/runtime';
+import type { StandIns } from '../../page/runtime/registry';
+import { builtAppDir } from '../helpers/service';
 
 const REMOTE = 'https://remote.test';
 const HOUR = 3600_000;
 
-function pageWith(token = '') {
-  return changeCanvasPage('<html><head></head><body></body></html>', { token, version: '9', remoteOrigin: REMOTE });
-}
-function script(html: string, id: string): string {
-  const m = html.match(new RegExp(`<script>/\\* ${id} \\*/\\n([\\s\\S]*?)\\n</script>`));
-  if (!m) throw new Error(`no script ${id}`);
+/** The values element's text in a served page carrying `token`. */
+function valuesWith(token = ''): string {
+  const page = changeCanvasPage('<html><head></head><body></body></html>', { token, version: '9', remoteOrigin: REMOTE });
+  const m = page.match(new RegExp(`<script type="application/json" id="${DESKTOP_VALUES_ID}">(.*?)</script>`));
+  if (!m) throw new Error('no values element');
   return m[1]!;
+}
+function script(name: DesktopScript): string {
+  return readFileSync(join(builtAppDir, `${name}.js`), 'utf8');
 }
 
 function storageClass() {
@@ -40,7 +50,18 @@ interface Call {
 }
 type Handler = (url: string, init: RequestInit) => Response | Promise<Response>;
 
-function sandbox(opts: { handler?: Handler; token?: string | null; hidden?: boolean; extra?: Record<string, unknown> } = {}) {
+interface SandboxOptions {
+  handler?: Handler;
+  token?: string | null;
+  hidden?: boolean;
+  /** The saved token the served page carries. */
+  carried?: string;
+  /** Stand-ins of a started runtime; none leaves the runtime unstarted. */
+  runtime?: StandIns;
+  extra?: Record<string, unknown>;
+}
+
+function sandbox(opts: SandboxOptions = {}) {
   const Storage = storageClass();
   const localStorage = new Storage();
   const sessionStorage = new Storage();
@@ -55,7 +76,11 @@ function sandbox(opts: { handler?: Handler; token?: string | null; hidden?: bool
     Blob,
     Response,
     Uint8Array,
-    document: { hidden: !!opts.hidden, documentElement: { classList: new Set<string>() } },
+    document: {
+      hidden: !!opts.hidden,
+      documentElement: { classList: new Set<string>() },
+      getElementById: (id: string) => (id === DESKTOP_VALUES_ID ? { textContent: valuesWith(opts.carried) } : null),
+    },
     location: { hash: '' },
     fetch: (url: string, init: RequestInit = {}) => {
       calls.push({ url, init });
@@ -66,12 +91,15 @@ function sandbox(opts: { handler?: Handler; token?: string | null; hidden?: bool
     ...opts.extra,
   };
   ctx.window = ctx;
+  const rt = opts.runtime ? createRuntime(opts.runtime) : null;
+  if (rt) ctx[RUNTIME_SLOT] = rt;
   return {
     ctx,
     localStorage,
     sessionStorage,
     calls,
     timers,
+    rt,
     run: (code: string) => runInNewContext(code, ctx),
   };
 }
@@ -88,7 +116,7 @@ describe('desktop flag', () => {
   ])('with a stored target %j leaves %j', (stored, expected) => {
     const s = sandbox();
     if (stored !== null) s.localStorage.map.set('kova-image-save-target', stored);
-    s.run(script(pageWith(), 'kova-desktop-flag'));
+    s.run(script(DESKTOP_SCRIPTS.flag));
     expect(s.ctx.__KOVA_DESKTOP__).toBe(true);
     expect(s.localStorage.getItem('kova-image-save-target')).toBe(expected);
   });
@@ -103,7 +131,7 @@ describe('restoring script', () => {
   ])('address fragment %j marks restoring: %s', (hash, marked) => {
     const s = sandbox();
     (s.ctx.location as { hash: string }).hash = hash;
-    s.run(script(pageWith(), 'kova-desktop-restoring'));
+    s.run(script(DESKTOP_SCRIPTS.restoring));
     const classes = (s.ctx.document as { documentElement: { classList: Set<string> } }).documentElement.classList;
     expect(classes.has('kova-desktop-restoring-project')).toBe(marked);
   });
@@ -117,15 +145,15 @@ describe('sign-in bridge', () => {
     ['its own token', 'MINE', 'SAVED', 'MINE'],
     ['nothing carried', null, '', null],
   ])('restores into %s', (_name, stored, carried, expected) => {
-    const s = sandbox({ token: stored });
-    s.run(script(pageWith(carried), 'kova-sign-in-bridge'));
+    const s = sandbox({ token: stored, carried });
+    s.run(script(DESKTOP_SCRIPTS.signInBridge));
     expect(s.localStorage.getItem('token')).toBe(expected);
     expect(s.calls).toHaveLength(0);
   });
 
   it('mirrors sets and removes of the persistent token key only, with Blob bodies', async () => {
     const s = sandbox();
-    s.run(script(pageWith(), 'kova-sign-in-bridge'));
+    s.run(script(DESKTOP_SCRIPTS.signInBridge));
     s.localStorage.setItem('token', 'abc');
     s.localStorage.setItem('other', 'x');
     s.sessionStorage.setItem('token', 'session');
@@ -156,7 +184,7 @@ describe('sign-in bridge', () => {
         return new Promise<Response>((r) => answers.push(r));
       },
     });
-    s.run(script(pageWith(), 'kova-sign-in-bridge'));
+    s.run(script(DESKTOP_SCRIPTS.signInBridge));
     s.localStorage.setItem('token', 'one');
     s.localStorage.setItem('token', 'two');
     s.localStorage.removeItem('token');
@@ -173,15 +201,13 @@ describe('sign-in bridge', () => {
 });
 
 describe('project-list retries', () => {
-  function run(view: { display: string } | null, loadProjects: unknown) {
+  function run(view: { display: string } | null, loadProjects: unknown, started = true) {
     const s = sandbox({
-      extra: {
-        getComputedStyle: (el: { display: string }) => ({ display: el.display }),
-        loadProjects,
-      },
+      runtime: started ? { loadProjects: loadProjects as never } : undefined,
+      extra: { getComputedStyle: (el: { display: string }) => ({ display: el.display }) },
     });
     (s.ctx.document as Record<string, unknown>).getElementById = (id: string) => (id === 'projectsView' ? view : null);
-    s.run(script(pageWith(), 'kova-desktop-list-retries'));
+    s.run(script(DESKTOP_SCRIPTS.listRetries));
     return s;
   }
 
@@ -211,14 +237,23 @@ describe('project-list retries', () => {
     const s = run({ display: 'block' }, 'not a function');
     expect(() => s.timers.forEach((t) => t.fn())).not.toThrow();
   });
+
+  it('does nothing before the page runtime has started', () => {
+    let n = 0;
+    const s = run({ display: 'block' }, () => n++, false);
+    expect(() => s.timers.forEach((t) => t.fn())).not.toThrow();
+    expect(n).toBe(0);
+  });
 });
 
 describe('downloadLocalFile replacement', () => {
   function install(bridge: Record<string, unknown> | undefined, flag = true, handler?: Handler) {
-    const original = () => 'page version';
-    const s = sandbox({ handler, extra: { __KOVA_DESKTOP__: flag, orvaneDesktop: bridge, downloadLocalFile: original } });
-    s.run(script(pageWith(), 'kova-desktop-download'));
-    return { s, original, download: s.ctx.downloadLocalFile as (u: unknown, n: unknown, x?: unknown) => Promise<string> };
+    const original = async () => 'page version';
+    const s = sandbox({ handler, runtime: {}, extra: { __KOVA_DESKTOP__: flag, orvaneDesktop: bridge } });
+    // The page's own download, as its core provides it.
+    s.rt!.services.provide('downloadLocalFile', original);
+    s.run(script(DESKTOP_SCRIPTS.download));
+    return { s, original, download: s.rt!.services.call.downloadLocalFile as (u: unknown, n: unknown, x?: unknown) => Promise<string> };
   }
 
   it.each([
@@ -226,8 +261,9 @@ describe('downloadLocalFile replacement', () => {
     ['no bridge', undefined, true],
     ['a bridge without saveUrl', { saveFile: () => 0 }, true],
   ])('is left alone with %s', (_name, bridge, flag) => {
-    const { download, original } = install(bridge as never, flag);
+    const { download, original, s } = install(bridge as never, flag);
     expect(download).toBe(original);
+    expect(s.rt!.services.replaced()).toEqual([]);
   });
 
   it.each([
@@ -238,12 +274,13 @@ describe('downloadLocalFile replacement', () => {
     ['http://cdn.test/x.png', 'http://cdn.test/x.png'],
   ])('saves %j through saveUrl as %j', async (url, expected) => {
     const saved: unknown[] = [];
-    const { download } = install({
+    const { download, s } = install({
       saveUrl: async (name: string, address: string) => {
         saved.push([name, address]);
         return { ok: true, path: '/save/x' };
       },
     });
+    expect(s.rt!.services.replaced()).toEqual(['downloadLocalFile']);
     await expect(download(url, 'x.png', { ignored: true })).resolves.toBe('/save/x');
     expect(saved).toEqual([['x.png', expected]]);
   });
@@ -323,7 +360,7 @@ describe('image-task check', () => {
         return typeof answer === 'function' ? answer() : answer;
       },
     });
-    s.run(script(pageWith(), 'kova-desktop-image-task-check'));
+    s.run(script(DESKTOP_SCRIPTS.imageTaskCheck));
     const pass = async () => {
       s.timers[0]!.fn();
       await settle();

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,11 +6,14 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSavedToken } from '../../host/service/auth-token';
-import { PAGE_MISSING_TEXT } from '../../host/service/canvas-page';
-import { changeCanvasPage, type PageValues } from '../../host/service/desktop-additions/page-changes';
+import { DESKTOP_VALUES_ID } from '../../common/desktop-page';
+import { APP_FILES } from '../../host/service/app-files';
+import { CANVAS_PAGE_FILE, PAGE_MISSING_TEXT } from '../../host/service/canvas-page';
+import { changeCanvasPage, PAGE_CHANGES, type PageValues } from '../../host/service/desktop-additions/page-changes';
 import { scriptLiteral } from '../../host/service/desktop-additions/script-text';
+import { DESKTOP_SCRIPTS } from '../../host/service/desktop-additions/served-scripts';
 import { fileProtector } from '../../host/service/token-protect';
-import { startTestService, tempDir, type TestService } from '../helpers/service';
+import { builtAppDir, repoRoot, startTestService, tempDir, type TestService } from '../helpers/service';
 
 const VALUES: PageValues = { token: 'tok.en_1:2-3', version: '1.2.0-beta.5', remoteOrigin: 'https://remote.test' };
 
@@ -19,7 +23,6 @@ const FIXTURE = `<!doctype html>
 <head>
 <title>t</title>
 <script src="/canvas-workbench-core.js"></script>
-<script src="https://site.test/chat-widget.js"></script>
 </head>
 <body>
 <section id="projectsView"><div class="phead"><button id="canvasDownloadPath" class="tool-btn">保存路径</button></div></section>
@@ -29,84 +32,67 @@ const FIXTURE = `<!doctype html>
 <button id="assetsClose">关闭</button>
 </div></div>
 <script>
-const tk = () => localStorage.getItem('token');
-let hashRestored = false;
-async function loadProjects() {
-  if (!hashRestored) { hashRestored = true; const hid = projectIdFromHash(); if (hid) { const p = projects.find(x => x.id === hid); if (p) openProject(p); } }
-}
 function showProjects() { list(); }
-async function openProject(p) { load(p); }
-q('#canvasDownloadPath').onclick = () => choose();
-q("#assetsClose").onclick = () => close();
-document.getElementById('assetsModal').addEventListener('click', () => close());
 </script>
-<script src="/x/chat-widget.js?v=3"></script>
 </body>
 </html>`;
 
 const count = (text: string, part: string) => text.split(part).length - 1;
+const VALUES_ELEMENT = new RegExp(`<script type="application/json" id="${DESKTOP_VALUES_ID}">(.*?)</script>`);
 
-/** The inline scripts of a page by the id comment each addition carries. */
-function additionIds(html: string): string[] {
-  return [...html.matchAll(/<script>\/\* ([a-z-]+) \*\//g)].map((m) => m[1]!);
+/** The served additions of a page, in page order. */
+function additionNames(html: string): string[] {
+  return [...html.matchAll(/<script src="\/(desktop-[a-z-]+)\.js"><\/script>/g)].map((m) => m[1]!);
 }
+
+/** The values the served page carries to its additions. */
+function carriedValues(html: string): unknown {
+  const m = VALUES_ELEMENT.exec(html);
+  if (!m) throw new Error('no values element');
+  return JSON.parse(m[1]!);
+}
+
+const HEAD_ADDITIONS = [DESKTOP_SCRIPTS.flag, DESKTOP_SCRIPTS.signInBridge, DESKTOP_SCRIPTS.restoring];
+const BODY_ADDITIONS = [DESKTOP_SCRIPTS.listRetries, DESKTOP_SCRIPTS.download, DESKTOP_SCRIPTS.mediaFolder, DESKTOP_SCRIPTS.imageTaskCheck];
 
 describe('page changes', () => {
   const page = changeCanvasPage(FIXTURE, VALUES);
   const head = page.slice(0, page.indexOf('</head>'));
   const body = page.slice(page.indexOf('<body>'));
 
-  it('makes the desktop flag the first script, the sign-in bridge the second and the restoring script the last of the head', () => {
-    expect(additionIds(head)).toEqual(['kova-desktop-flag', 'kova-sign-in-bridge', 'kova-desktop-restoring']);
-    const firstScript = head.indexOf('<script');
-    expect(head.slice(firstScript)).toMatch(/^<script>\/\* kova-desktop-flag/);
+  it('opens the head with the values, the desktop flag and the sign-in bridge, and ends it with the restoring script', () => {
+    expect(additionNames(head)).toEqual(HEAD_ADDITIONS);
+    const scripts = [...head.matchAll(/<script[^>]*>/g)].map((m) => m[0]);
+    expect(scripts.slice(0, 3)).toEqual([
+      `<script type="application/json" id="${DESKTOP_VALUES_ID}">`,
+      '<script src="/desktop-flag.js">',
+      '<script src="/desktop-sign-in-bridge.js">',
+    ]);
     expect(head.indexOf('kova-desktop-restoring-style')).toBeGreaterThan(head.indexOf('/canvas-workbench-core.js'));
+    expect(head.indexOf('/desktop-restoring.js')).toBeGreaterThan(head.indexOf('kova-desktop-restoring-style'));
   });
 
   it('puts the five body additions at the end of the body, after the page scripts, in their order', () => {
-    expect(additionIds(body)).toEqual([
-      'kova-desktop-list-retries',
-      'kova-desktop-download',
-      'kova-desktop-media-folder',
-      'kova-desktop-image-task-check',
-    ]);
-    const order = ['id="kova-desktop-version"', 'kova-desktop-list-retries', 'kova-desktop-download', 'id="kova-media-folder"', 'kova-desktop-image-task-check', '</body>'];
+    expect(additionNames(body)).toEqual(BODY_ADDITIONS);
+    const order = ['id="kova-desktop-version"', '/desktop-list-retries.js', '/desktop-download.js', 'id="kova-media-folder"', '/desktop-media-folder.js', '/desktop-image-task-check.js', '</body>'];
     const at = order.map((s) => body.indexOf(s));
     expect(at.every((v, i) => v >= 0 && (i === 0 || v > at[i - 1]!))).toBe(true);
     expect(at[0]).toBeGreaterThan(body.indexOf('function showProjects'));
   });
 
   it('adds each addition exactly once', () => {
-    for (const id of ['kova-desktop-flag', 'kova-sign-in-bridge', 'kova-desktop-restoring', 'kova-desktop-list-retries', 'kova-desktop-download', 'kova-desktop-media-folder', 'kova-desktop-image-task-check']) {
-      expect(count(page, `/* ${id} */`), id).toBe(1);
-    }
-    for (const id of ['kova-desktop-version', 'kova-media-folder', 'kova-media-open', 'kova-desktop-restoring-style', 'kova-desktop-toolbar-style']) {
+    for (const name of [...HEAD_ADDITIONS, ...BODY_ADDITIONS]) expect(count(page, `src="/${name}.js"`), name).toBe(1);
+    for (const id of [DESKTOP_VALUES_ID, 'kova-desktop-version', 'kova-media-folder', 'kova-media-open', 'kova-desktop-restoring-style', 'kova-desktop-toolbar-style']) {
       expect(count(page, `id="${id}"`), id).toBe(1);
     }
   });
 
-  it('removes every chat widget script and both save-path buttons', () => {
-    expect(page).not.toContain('chat-widget');
+  it('carries the token and the remote origin, and nothing else, in the values element', () => {
+    expect(carriedValues(page)).toEqual({ token: VALUES.token, remoteOrigin: VALUES.remoteOrigin });
+  });
+
+  it('removes both save-path buttons', () => {
     expect(page).not.toMatch(/<button[^>]*id="(canvasDownloadPath|assetDownloadPath)"/);
-  });
-
-  it('guards the click bindings of elements the client removes', () => {
-    expect(page).toContain(`(q('#canvasDownloadPath')||{}).onclick= () => choose();`);
-    expect(page).toContain(`(q("#assetsClose")||{}).onclick= () => close();`);
-    expect(page).toContain(`document.getElementById('assetsModal')?.addEventListener('click', () => close());`);
-  });
-
-  it('rewrites the page functions it knows', () => {
-    expect(page).toContain(`const tk = () => (localStorage.getItem('token') || 'kova-local-guest');`);
-    expect(page).toContain('const hid = projectIdFromHash(); if (!hid || projects.some(function (p) { return p && p.id === hid; })) hashRestored = true;');
-    expect(page).not.toMatch(/hashRestored = true; const hid/);
-    expect(page).toMatch(/function showProjects\(\) \{try\{if\(!projectIdFromHash\(\)\)document\.documentElement\.classList\.remove\("kova-desktop-restoring-project"\)\}catch\(_kovaErr\)\{\} list\(\);/);
-    expect(page).toMatch(/async function openProject\(p\) \{document\.documentElement\.classList\.remove\("kova-desktop-restoring-project"\); load\(p\);/);
-  });
-
-  it('keeps the page script valid after the changes', () => {
-    const script = page.match(/<script>\n(const tk[\s\S]*?)<\/script>/)![1]!;
-    expect(() => new Function(script)).not.toThrow();
   });
 
   it('removes the opening of the assets dialog and leaves its controls as loose elements', () => {
@@ -115,15 +101,14 @@ describe('page changes', () => {
     expect(page).toMatch(/<div class="asset-tabs">[\s\S]*id="assetGrid"[\s\S]*id="assetsClose"/);
   });
 
-  it('the tk form with a function and double quotes is rewritten too', () => {
-    const other = changeCanvasPage(`<script>const tk=function(){ return localStorage.getItem("token") }; tk();</script>`, VALUES);
-    expect(other).toContain(`const tk = function () { return localStorage.getItem('token') || 'kova-local-guest'; }`);
+  it('leaves the page script alone', () => {
+    expect(page).toContain('<script>\nfunction showProjects() { list(); }\n</script>');
   });
 
   it('changes only what has an anchor in a page of another shape', () => {
     expect(changeCanvasPage('<p>plain</p>', VALUES)).toBe('<p>plain</p>');
     const headOnly = changeCanvasPage('<html><head></head><p>x</p></html>', VALUES);
-    expect(additionIds(headOnly)).toEqual(['kova-desktop-flag', 'kova-sign-in-bridge', 'kova-desktop-restoring']);
+    expect(additionNames(headOnly)).toEqual(HEAD_ADDITIONS);
     expect(headOnly).not.toContain('kova-desktop-version');
   });
 
@@ -132,7 +117,24 @@ describe('page changes', () => {
   });
 });
 
-describe('the token literal', () => {
+describe('page changes on the built page', () => {
+  const built = readFileSync(join(builtAppDir, CANVAS_PAGE_FILE), 'utf8');
+
+  // A change that finds nothing in our own page, or repeats what the page does, goes.
+  it.each(PAGE_CHANGES.map((c) => [c.name, c] as const))('%s still changes the page', (_name, change) => {
+    expect(change.apply(built, VALUES)).not.toBe(built);
+  });
+
+  it('serves every addition, and every page script, by its name', () => {
+    const entries = readdirSync(join(repoRoot, 'page/entries'))
+      .filter((f) => f.endsWith('.ts') && f !== 'canvas-main.ts')
+      .map((f) => f.replace(/\.ts$/, '.js'));
+    for (const name of Object.values(DESKTOP_SCRIPTS)) expect(entries).toContain(`${name}.js`);
+    for (const file of entries) expect(APP_FILES.get(file), file).toBe('text/javascript; charset=utf-8');
+  });
+});
+
+describe('the values element', () => {
   const hostile = [
     '</script><script>alert(1)</script>',
     '</SCRIPT >',
@@ -146,19 +148,18 @@ describe('the token literal', () => {
   it.each(hostile)('escapes %j so the literal reads back exactly', (token) => {
     const literal = scriptLiteral(token);
     expect(literal).not.toMatch(/[<>&\u2028\u2029]/);
+    expect(JSON.parse(literal)).toBe(token);
     expect(runInNewContext(literal)).toBe(token);
   });
 
-  it('carries a hostile token without ending or breaking the bridge script', () => {
+  it('carries a hostile token without ending the element or adding markup', () => {
     const token = '</script><script>window.pwned=1</script>\u2028';
     const page = changeCanvasPage(FIXTURE, { ...VALUES, token });
-    const bridge = page.match(/<script>\/\* kova-sign-in-bridge \*\/\n([\s\S]*?)<\/script>/)![1]!;
-    expect(bridge.toLowerCase()).not.toContain('</script');
-    expect(bridge).not.toContain('\u2028');
+    const text = VALUES_ELEMENT.exec(page)![1]!;
+    expect(text.toLowerCase()).not.toContain('</script');
+    expect(text).not.toContain('\u2028');
     expect(page).not.toContain('window.pwned=1</script>');
-    // The call's argument is the exact token.
-    const call = bridge.trim().match(/\)\((.*)\);$/)![1]!;
-    expect(runInNewContext(call)).toBe(token);
+    expect(carriedValues(page)).toEqual({ token, remoteOrigin: VALUES.remoteOrigin });
   });
 });
 
@@ -208,13 +209,12 @@ describe('served /canvas', () => {
     const before = await svc.request('GET', '/canvas');
     expect(before.status).toBe(200);
     expect(before.headers['cache-control']).toBe('no-store');
-    expect(before.text).toContain('(function signInBridge(savedToken)');
-    expect(before.text).toMatch(/\}\)\(""\);\n<\/script>/);
+    expect(carriedValues(before.text)).toMatchObject({ token: '' });
 
     await writeSavedToken(svc.dataDir, 'abc.DEF_1:2-3', fileProtector);
     const after = await svc.request('GET', '/canvas');
-    expect(after.text).toContain('})("abc.DEF_1:2-3");');
-    expect(additionIds(after.text)).toHaveLength(7);
+    expect(carriedValues(after.text)).toMatchObject({ token: 'abc.DEF_1:2-3' });
+    expect(additionNames(after.text)).toHaveLength(7);
     expect(remoteHits).toBe(0);
   });
 
@@ -222,12 +222,12 @@ describe('served /canvas', () => {
     await writeFile(join(svc.dataDir, 'auth-token.json'), '{not json');
     const reply = await svc.request('GET', '/canvas');
     expect(reply.status).toBe(200);
-    expect(reply.text).toMatch(/\}\)\(""\);\n<\/script>/);
+    expect(carriedValues(reply.text)).toMatchObject({ token: '' });
   });
 
   it('makes generated-media paths absolute on the configured remote origin', async () => {
     const reply = await svc.request('GET', '/canvas');
     const origin = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
-    expect(reply.text).toContain(`})(${JSON.stringify(origin)});`);
+    expect(carriedValues(reply.text)).toMatchObject({ remoteOrigin: origin });
   });
 });

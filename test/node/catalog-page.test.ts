@@ -55,7 +55,7 @@ describe('generation on the page', () => {
     installGeneration(w, {
       api,
       download: async () => '/saved/a.png',
-      bridge: { saveUrl: async () => ({ ok: true, path: '/x' }) },
+      bridge: { saveUrl: async () => ({ ok: true, path: '/x', fileName: 'x' }) },
     });
     const g = w.win as unknown as Record<string, unknown> & { ensureModels(): Promise<void> };
     expect(w.intervals.map((i) => i.ms)).toEqual([MODEL_SYNC_INTERVAL]);

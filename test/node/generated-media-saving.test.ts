@@ -1,5 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { installDesktopDownload } from '../../host/service/desktop-additions/download-replacement';
+import { describe, expect, it } from 'vitest';
 import {
   batchPictureFileName,
   creatorImageFileName,
@@ -18,6 +17,7 @@ import {
   type DownloadFailedError,
 } from '../../page/generation/media-saving';
 import { installMediaSaving } from '../../page/generation/media-saving-page';
+import { desktopDownload as installedDownload, type SavingBridge } from '../../page/desktop/download-replacement';
 import type { SaveBridge, SaveResult } from '../../page/generation/neighbours';
 
 const ORIGIN = 'https://remote.test';
@@ -83,17 +83,8 @@ function savingWith(download: (url: unknown, name: string) => Promise<unknown>) 
 type Download = (url: unknown, name: unknown) => Promise<string>;
 
 /** The client's own `downloadLocalFile`, as the desktop additions install it over a bridge. */
-function desktopDownload(bridge: SaveBridge): Download {
-  const page: Record<string, unknown> = { __KOVA_DESKTOP__: true, orvaneDesktop: bridge };
-  const g = globalThis as unknown as { window?: unknown };
-  const before = g.window;
-  g.window = page;
-  try {
-    installDesktopDownload(ORIGIN);
-  } finally {
-    g.window = before;
-  }
-  return page.downloadLocalFile as Download;
+function desktopDownload(bridge: SavingBridge): Download {
+  return installedDownload(bridge, ORIGIN);
 }
 
 function bridgeSaving() {
@@ -101,10 +92,6 @@ function bridgeSaving() {
   const downloadLocalFile = desktopDownload(fake.bridge);
   return { ...fake, downloadLocalFile, ...savingWith((url, name) => downloadLocalFile(url, name)) };
 }
-
-afterAll(() => {
-  delete (globalThis as { window?: unknown }).window;
-});
 
 describe('saving generated media', () => {
   it('a second file of the same name gets a numbered variant', async () => {
@@ -263,7 +250,7 @@ describe('save target', () => {
     expect(globalImageSaveTarget(storage(true))).toBe('local');
   });
 
-  const bridge: SaveBridge = { saveUrl: async () => ({ ok: true, path: '/x' }) };
+  const bridge: SaveBridge = { saveUrl: async () => ({ ok: true, path: '/x', fileName: 'x' }) };
   it.each([
     ['image', 'remote', {}, true],
     ['video', 'remote', {}, true],

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseByteRange } from '../../host/service/byte-range';
-import { cachedMediaType, cacheFileName, isGeneratedMediaPath } from '../../host/service/media-cache';
+import { cachedMediaType, cacheFileName } from '../../host/service/media-cache';
 import { servicePerFile, simulatorPerFile } from '../helpers/per-file';
 import { send } from '../helpers/service';
 
@@ -43,17 +43,7 @@ async function settledCache(): Promise<string[]> {
   throw new Error('a temporary cache file stayed');
 }
 
-describe('generated-media paths', () => {
-  it.each([
-    ['/g/a.png', true],
-    ['/v/x_1-2.mp4', true],
-    ['/a/s.mp3', true],
-    ['/G/a.png', false],
-    ['/v/x/y.mp4', false],
-    ['/g/', false],
-    ['/g/a b.png', false],
-  ])('%s is one: %s', (path, yes) => expect(isGeneratedMediaPath(path)).toBe(yes));
-
+describe('generated-media cache names', () => {
   it('names cache files and types by the path', () => {
     expect(cacheFileName('/v/x.mp4')).toBe('v_x.mp4');
     expect(cachedMediaType('/v/X.MOV')).toBe('video/quicktime');

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createReferenceUploader, type ReferenceProgressEvent, type ReferenceUploaderOptions } from '../../host/reference-uploader';
+import type { ReferenceProgressEvent } from '../../common/bridge-contract';
+import { createReferenceUploader, type ReferenceUploaderOptions } from '../../host/reference-uploader';
 
 const MiB = 1024 * 1024;
 

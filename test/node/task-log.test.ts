@@ -1,15 +1,13 @@
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mediaLinksFrom, taskIdFrom, upstreamErrorDetail } from '../../host/service/task-answers';
 import {
   appendTaskLog,
-  mediaLinksFrom,
-  taskIdFrom,
   taskKind,
   taskLogTransaction,
   updateTaskLog,
   updateVideoSubmissionLog,
-  upstreamErrorDetail,
   type TaskLogItem,
 } from '../../host/service/task-log';
 import { DEFAULT_LIMITS } from '../../host/service/options';

@@ -1,9 +1,7 @@
-import { inlineScript } from './script-text';
+// The save-folder indicator's markup and the styles of the two top bars; the
+// desktop-media-folder script moves the elements into the toolbar and fills them.
 
-interface FolderBridge {
-  getDownloadDirectory?: () => Promise<unknown>;
-  openDownloadDirectory?: () => Promise<{ ok?: boolean; error?: string } | null | undefined>;
-}
+import { MEDIA_FOLDER_ID, MEDIA_OPEN_ID } from '../../../common/desktop-page';
 
 /**
  * Styles of the two top bars (window drag regions under the title-bar overlay), of
@@ -26,63 +24,5 @@ export const TOOLBAR_STYLES = `<style id="kova-desktop-toolbar-style">
 </style>`;
 
 export const FOLDER_ELEMENTS =
-  '<span id="kova-media-folder" aria-label="媒体自动保存路径">自动保存：读取中…</span>' +
-  '<button id="kova-media-open" type="button" class="tool-btn" aria-label="打开媒体保存文件夹">打开文件夹</button>';
-
-/** Page side: puts the indicator and its button into the canvas toolbar and fills the path. */
-export function mediaFolderIndicator(): void {
-  const folder = document.getElementById('kova-media-folder');
-  const button = document.getElementById('kova-media-open');
-  if (!folder || !button) return;
-  const bridge = (window as unknown as { orvaneDesktop?: FolderBridge }).orvaneDesktop;
-  const toolbar = document.querySelector('#canvasView>.toolbar');
-  if (toolbar) {
-    const before = toolbar.querySelector('#shortcutsBtn');
-    if (before && before.parentNode) {
-      before.parentNode.insertBefore(folder, before);
-      before.parentNode.insertBefore(button, before);
-    } else {
-      toolbar.appendChild(folder);
-      toolbar.appendChild(button);
-    }
-  } else {
-    // Outside a toolbar they float at the top right, and only while the canvas shows.
-    const canvas = document.getElementById('canvasView');
-    const follow = (): void => {
-      const shown = !!canvas && getComputedStyle(canvas).display !== 'none';
-      folder.style.display = shown ? '' : 'none';
-      button.style.display = shown ? '' : 'none';
-    };
-    follow();
-    if (canvas) new MutationObserver(follow).observe(canvas, { attributes: true, attributeFilter: ['style', 'class', 'hidden'] });
-  }
-
-  if (bridge && typeof bridge.getDownloadDirectory === 'function') {
-    Promise.resolve(bridge.getDownloadDirectory())
-      .then((path) => {
-        const text = path == null ? '' : String(path);
-        if (!text) return;
-        folder.textContent = `自动保存：${text}`;
-        folder.title = `媒体自动保存位置：${text}`;
-      })
-      .catch(() => undefined);
-  }
-
-  button.addEventListener('click', () => {
-    const fallback = '无法打开保存文件夹';
-    if (!bridge || typeof bridge.openDownloadDirectory !== 'function') {
-      window.alert(fallback);
-      return;
-    }
-    Promise.resolve(bridge.openDownloadDirectory()).then(
-      (result) => {
-        if (!result || !result.ok) window.alert((result && result.error) || fallback);
-      },
-      (err: unknown) => window.alert((err instanceof Error && err.message) || fallback),
-    );
-  });
-}
-
-export function mediaFolderAddition(): string {
-  return `${TOOLBAR_STYLES}\n${FOLDER_ELEMENTS}\n${inlineScript('kova-desktop-media-folder', mediaFolderIndicator)}`;
-}
+  `<span id="${MEDIA_FOLDER_ID}" aria-label="媒体自动保存路径">自动保存：读取中…</span>` +
+  `<button id="${MEDIA_OPEN_ID}" type="button" class="tool-btn" aria-label="打开媒体保存文件夹">打开文件夹</button>`;

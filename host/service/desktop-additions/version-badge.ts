@@ -1,3 +1,8 @@
+// The version badge: the client's version in the bottom right corner of the window,
+// out of the pointer's way.
+
+import { VERSION_BADGE_ID } from '../../../common/desktop-page';
+
 const escText = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -16,6 +21,6 @@ export function versionBadge(version: string): string {
     'user-select:none',
     '-webkit-user-select:none',
   ].join(';');
-  return `<div id="kova-desktop-version" aria-label="桌面端版本" style="${style}">桌面端 v${escText(version)}</div>`;
+  return `<div id="${VERSION_BADGE_ID}" aria-label="桌面端版本" style="${style}">桌面端 v${escText(version)}</div>`;
 }
 

@@ -137,7 +137,7 @@ export function installPageSide(cfg: PageSideConfig, isOwn: OwnTest): void {
       const body = (await res.json()) as Reply;
       if (body && typeof body.error === 'string' && body.error) return body.error;
     } catch {
-      // not JSON
+      // not JSON: the transfer's own failure text stands
     }
     return cfg.transferFailureText;
   };

@@ -1,14 +1,14 @@
-import { inlineScript } from './script-text';
+// Mirrors every set and remove of the persistent `token` key into the service's token
+// store, and restores the saved token into a page that has none, so the next run
+// starts signed in. The mirror requests go through one chain, so the store sees them
+// in the order they were made (a sign-in quickly followed by a sign-out ends signed out).
 
-/**
- * Page side: mirrors every set and remove of the persistent `token` key into the
- * service's token store, and restores the saved token into a page that has none.
- * The mirror requests go through one chain, so the store sees them in the order
- * they were made (a sign-in quickly followed by a sign-out ends signed out).
- */
-export function signInBridge(savedToken: string): void {
-  const GUEST = 'kova-local-guest';
-  const KEY = 'token';
+import { isSignInToken } from '../../common/guest-token';
+
+const TOKEN_KEY = 'token';
+const TOKEN_ROUTE = '/api/local/auth-token';
+
+export function installSignInBridge(savedToken: string): void {
   const proto = Storage.prototype;
   const rawSet = proto.setItem;
   const rawRemove = proto.removeItem;
@@ -27,8 +27,9 @@ export function signInBridge(savedToken: string): void {
       init.headers = { 'Content-Type': 'application/json' };
       init.body = new Blob([JSON.stringify({ token: token ?? '' })], { type: 'application/json' });
     }
+    // A refused or failed mirror is dropped: the token file keeps its last content.
     chain = chain
-      .then(() => fetch('/api/local/auth-token', init))
+      .then(() => fetch(TOKEN_ROUTE, init))
       .then(
         () => undefined,
         () => undefined,
@@ -37,22 +38,19 @@ export function signInBridge(savedToken: string): void {
 
   proto.setItem = function setItem(this: Storage, key: string, value: string): void {
     rawSet.call(this, key, value);
-    if (String(key) === KEY && persistent(this)) mirror('POST', value == null ? '' : String(value));
+    if (String(key) === TOKEN_KEY && persistent(this)) mirror('POST', value == null ? '' : String(value));
   };
   proto.removeItem = function removeItem(this: Storage, key: string): void {
     rawRemove.call(this, key);
-    if (String(key) === KEY && persistent(this)) mirror('DELETE');
+    if (String(key) === TOKEN_KEY && persistent(this)) mirror('DELETE');
   };
 
   if (!savedToken) return;
   try {
-    const current = window.localStorage.getItem(KEY);
-    if (!current || current === GUEST) rawSet.call(window.localStorage, KEY, savedToken);
+    const current = window.localStorage.getItem(TOKEN_KEY);
+    // Unwrapped, so the restored token is not sent back to the service.
+    if (!isSignInToken(current)) rawSet.call(window.localStorage, TOKEN_KEY, savedToken);
   } catch {
     // Without storage there is nothing to restore into.
   }
-}
-
-export function signInBridgeScript(savedToken: string): string {
-  return inlineScript('kova-sign-in-bridge', signInBridge, savedToken);
 }

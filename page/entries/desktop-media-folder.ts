@@ -1,0 +1,7 @@
+// Served as /desktop-media-folder.js, right after the save-folder indicator it moves
+// into the canvas toolbar.
+
+import { pageBridge } from '../desktop/bridge';
+import { installMediaFolder } from '../desktop/media-folder';
+
+installMediaFolder(pageBridge());
