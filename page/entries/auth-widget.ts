@@ -1,6 +1,10 @@
-// Served as /auth-widget.js, after the main script: the sign-in widget's part of the
-// page. It reaches the page through the runtime.
+// Served as /auth-widget.js: the sign-in widget, after the main script on the canvas
+// page and at the end of the remote service's pages shown through the proxy. Those
+// pages have no page runtime, so the widget stands on its own and only records
+// itself in the runtime where there is one.
 
-import { runtime } from '../runtime/runtime';
+import { startSignInWidget } from '../account/sign-in-widget';
+import { runtimeIfStarted } from '../runtime/runtime';
 
-runtime().installed('sign-in');
+startSignInWidget(window);
+runtimeIfStarted()?.installed('sign-in');

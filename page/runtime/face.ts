@@ -111,6 +111,9 @@ export const FACE_SERVICES = Object.freeze([
   'resumePausedCreatorJobs',
   'startShortDramaProject',
   'openStorage',
+  'renderStorage',
+  'buyStorage',
+  'fmtBytes',
 ] as const satisfies readonly ServiceName[]);
 
 export type FaceServiceName = (typeof FACE_SERVICES)[number];

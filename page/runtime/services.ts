@@ -3,6 +3,7 @@
 // until then the composition root's stand-in answers. Names and types only: this
 // module imports no implementation.
 
+import type { StorageInfo, StorageTier } from '../account/storage-rules';
 import type { BodyBuilder, BodyKind } from '../cards/bodies/card-body';
 import type { Chip } from '../cards/card-types';
 import type { SafeHtml } from '../cards/safe-html';
@@ -206,7 +207,17 @@ export interface NeighbourServices {
   /** The body of an agent card, built with `html`. */
   canvasAgentBody(node: CanvasNode): SafeHtml;
   bindCanvasAgent(node: CanvasNode): void;
-  openStorage(): void;
+  /** Shows the storage tier dialog and asks the remote service again. */
+  openStorage(): Promise<void>;
+  /** Draws the dialog from `storageInfo`. */
+  renderStorage(): void;
+  /** Buys one month of a paid tier after the user confirms; one purchase at a time. */
+  buyStorage(plan: unknown): Promise<void>;
+  fmtBytes(bytes: unknown): string;
+  /** The storage tiers, in the order the dialog shows them. */
+  TIERS: readonly StorageTier[];
+  /** The last storage reply (or failure), none before the dialog first asked. */
+  storageInfo(): StorageInfo | null;
 }
 
 export interface PageServices extends CoreServices, CanvasServices, CardServices, GenerationServices, NeighbourServices {}
