@@ -90,6 +90,8 @@ export function signInDialog(page: Page): Promise<DialogView> {
 /** Opens the dialog from the signed-out pill on a tab and types the credentials. */
 export async function fillSignIn(page: Page, tab: '登录' | '注册', account: string, password: string): Promise<void> {
   await page.locator('.tq-auth button', { hasText: tab }).click();
+  // The dialog puts the focus into the account shortly after it opens; typing waits for it.
+  await page.waitForFunction(() => document.activeElement?.id === 'tqAAccount');
   await page.locator('#tqAAccount').fill(account);
   await page.locator('#tqAPwd').fill(password);
 }

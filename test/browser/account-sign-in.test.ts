@@ -25,7 +25,7 @@ afterEach(() => {
   // Refusals the tests ask for are the browser's own lines about failed loads.
   const problems = s.problems
     .all()
-    .filter((p) => !/Failed to load resource: the server responded with a status of (400|401|500|502)/.test(p) && !p.includes('/favicon.ico'));
+    .filter((p) => !/Failed to load resource: the server responded with a status of (400|401|403|500|502)/.test(p) && !p.includes('/favicon.ico'));
   s.problems.clear();
   expect(problems).toEqual([]);
 });
@@ -64,6 +64,12 @@ describe('refused sign-ins', () => {
       /^验证码已失效$/,
     ],
     ['a connection dropped before any answer', 'demo123', { path: '/api/auth/login', mode: 'reset-before' }, /\S/],
+    [
+      'an error holding markup',
+      'demo123',
+      { path: '/api/auth/login', mode: 'status', status: 403, body: { ok: false, error: '<img src=x onerror="window.__pwned=1">已停用' } },
+      /^<img src=x onerror="window.__pwned=1">已停用$/,
+    ],
   ];
   it.each(refusals)('%s: the reason in the error line, the dialog open, nothing stored', async (_n, password, fault, error) => {
     await freshCanvas();
@@ -74,6 +80,7 @@ describe('refused sign-ins', () => {
     const dialog = await signInDialog(page);
     expect(dialog).toMatchObject({ open: true, submitDisabled: false });
     expect(dialog.error).not.toMatch(/undefined|\[object Object\]/);
+    expect(await page.evaluate(() => document.querySelectorAll('.tq-auth-mask img').length)).toBe(0);
     expect([await pageToken(page), await savedToken(), await pillText(page), await authEvents(page)]).toEqual([null, '', SIGNED_OUT, 0]);
   });
 
@@ -165,6 +172,32 @@ describe('the account check at start', () => {
     remote.control.release(held);
     await expect.poll(() => replies(page), POLL).toContain('/api/me answered 200');
     expect([(await pill(page)).text, await pageToken(page), await authEvents(page)]).toEqual(['', null, 0]);
+  });
+
+  it('shows an account name holding markup as text', async () => {
+    await freshCanvas();
+    const name = '<img src=x onerror="window.__pwned=1">';
+    await storeToken(remote.control.issueToken(name));
+    await s.openCanvas();
+    await expect.poll(() => pillText(page), POLL).toBe('<i****"> 100 积分 退出');
+    expect((await pill(page)).title).toBe(name);
+    expect(await page.evaluate(() => [document.querySelectorAll('.tq-auth img').length, 'pwned' in window])).toEqual([0, false]);
+  });
+
+  it('sits beside the dock while a project is open, at the left edge over the project list', async () => {
+    await freshCanvas();
+    const place = () =>
+      page.evaluate(() => {
+        const r = document.querySelector('.tq-auth')!.getBoundingClientRect();
+        return { left: Math.round(r.left), bottomGap: Math.round(window.innerHeight - r.bottom) };
+      });
+    expect(await place()).toEqual({ left: 12, bottomGap: 14 });
+    const id = (await s.service.request('POST', '/api/canvas/projects', { body: { name: '停靠' } })).json.project.id as string;
+    await s.openCanvas(`#p=${id}`);
+    await expect.poll(() => pill(page).then((p) => p.className), POLL).toBe('tq-auth on-canvas beside-dock');
+    expect(await place()).toEqual({ left: 76, bottomGap: 14 });
+    await page.locator('#backBtn').click();
+    await expect.poll(place, POLL).toEqual({ left: 12, bottomGap: 14 });
   });
 
   it('starts once when the widget is loaded twice', async () => {
