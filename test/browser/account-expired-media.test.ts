@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makePng } from '../../devremote/media/png';
 import type { DevRemote } from '../../devremote/server';
 import { startCanvasSession, type CanvasSession } from '../helpers/browser';
 import { openProjectId, POLL } from './save-helpers';
 
 const MEDIA_KEY = 'expired-media-test-key-0123456789';
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 let s: CanvasSession;
 let remote: DevRemote;
@@ -70,8 +70,8 @@ const PLACEHOLDER = 'B:⏳ 素材已过期|SPAN:超出存储保留期已被清�
 
 describe('expired media', () => {
   it('replaces an expired remote image once, again after a re-render, and never one the cache still has', async () => {
-    remote.control.putMedia('/g/gone_pic.png', PNG, 'image/png');
-    remote.control.putMedia('/g/kept_result.png', PNG, 'image/png');
+    remote.control.putMedia('/g/gone_pic.png', makePng(1, 1, 'gone'), 'image/png');
+    remote.control.putMedia('/g/kept_result.png', makePng(1, 1, 'kept'), 'image/png');
     // Fetched once before it expired: the media cache answers it from now on.
     expect((await s.service.request('GET', '/g/kept_result.png')).status).toBe(200);
     remote.control.expireMedia('/g/gone_pic.png');
@@ -95,12 +95,12 @@ describe('expired media', () => {
   });
 
   it('keeps the inline style of a replaced image or video, and leaves audio and local media alone', async () => {
-    remote.control.putMedia('/g/styled.png', PNG, 'image/png');
+    remote.control.putMedia('/g/styled.png', makePng(1, 1, 'styled'), 'image/png');
     remote.control.putMedia('/v/styled.mp4', Buffer.from('not a video'), 'video/mp4');
     remote.control.putMedia('/a/voice.mp3', Buffer.from('not a song'), 'audio/mpeg');
     for (const p of ['/g/styled.png', '/v/styled.mp4', '/a/voice.mp3']) remote.control.expireMedia(p);
     const file = join(folder, 'removed.png');
-    await writeFile(file, PNG);
+    await writeFile(file, makePng(1, 1, 'local'));
     const local = await s.service.server.registerLocalMedia(file);
     await rm(file);
 

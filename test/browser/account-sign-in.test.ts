@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { simFetch } from '../../devremote/client';
+import { makePng } from '../../devremote/media/png';
 import type { DevRemote, FaultSpec } from '../../devremote/server';
 import { startCanvasSession, type CanvasSession } from '../helpers/browser';
 import { AUTH_EVENT_COUNTER, authEvents, fillSignIn, pageToken, pill, pillText, replies, REPLY_PROBE, signInDialog, submitSignIn } from './account-helpers';
@@ -218,7 +219,6 @@ describe('the account check at start', () => {
 });
 
 describe('remote pages through the proxy', () => {
-  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
   async function signedInWithWorks(count: number): Promise<void> {
     await freshCanvas();
@@ -226,7 +226,7 @@ describe('remote pages through the proxy', () => {
     for (let i = 0; i < count; i += 1) {
       const up = await simFetch(remote.origin, 'POST', '/api/canvas/media-upload', {
         headers: { 'content-type': 'application/octet-stream', 'x-media-kind': 'image', 'x-file-name': `work${i}.png` },
-        body: Buffer.concat([PNG, Buffer.from([i])]),
+        body: makePng(1, 1, `work${i}`),
         token,
       });
       expect(up.json.ok).toBe(true);
