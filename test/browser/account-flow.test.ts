@@ -36,6 +36,20 @@ function recordHostWrites(stream: NodeJS.WriteStream, into: string[]): void {
   });
 }
 
+/** The host's console lines as well: the test runner takes those before they reach the streams. */
+function recordHostConsole(into: string[]): void {
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    const raw = console[method];
+    console[method] = (...args: unknown[]) => {
+      into.push(args.map(String).join(' '));
+      raw.apply(console, args);
+    };
+    restoreWrites.push(() => {
+      console[method] = raw;
+    });
+  }
+}
+
 async function startApp(): Promise<Page> {
   app = await startTestApp({ tempRoot: join(root, 'run'), appDir: builtAppDir, remoteOrigin: remote.origin, service: { tokenProtector: fileProtector } });
   const page = app.test.page;
@@ -59,6 +73,7 @@ beforeAll(async () => {
   remote = await startDevRemote({ profile: 'test' });
   recordHostWrites(process.stdout, seen.host);
   recordHostWrites(process.stderr, seen.host);
+  recordHostConsole(seen.host);
 });
 
 afterAll(async () => {
