@@ -111,6 +111,10 @@ function build(win: Window): void {
   void checkAccount();
 }
 
+export function signInWidgetStarted(win: Window = window): boolean {
+  return (win as FlaggedWindow)[STARTED_FLAG] === true;
+}
+
 /** Starts the widget once per page; a second load of the script does nothing. */
 export function startSignInWidget(win: Window = window): void {
   const flagged = win as FlaggedWindow;

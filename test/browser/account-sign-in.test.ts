@@ -248,6 +248,24 @@ describe('remote pages through the proxy', () => {
     expect(await page.locator('.tq-auth a', { hasText: '我的资产' }).getAttribute('href')).toBe('/assets');
   });
 
+  it('carries a sign-out made on a remote page into the token file, so the canvas page stays signed out', async () => {
+    await signedInWithWorks(0);
+    await page.goto(`${s.service.server.url}/`);
+    await expect.poll(() => pillText(page), POLL).toBe('我的资产 demo 1000 积分 退出');
+    await page.locator('.tq-auth button', { hasText: '退出' }).click();
+    await expect.poll(savedToken, POLL).toBe('');
+    await fillSignIn(page, '登录', 'demo', 'demo123');
+    await submitSignIn(page);
+    await expect.poll(() => pillText(page), POLL).toBe('我的资产 demo 1000 积分 退出');
+    const again = (await pageToken(page))!;
+    await expect.poll(savedToken, POLL).toBe(again);
+    await page.locator('.tq-auth button', { hasText: '退出' }).click();
+    await expect.poll(savedToken, POLL).toBe('');
+    await s.openCanvas();
+    await expect.poll(() => pillText(page), POLL).toBe(SIGNED_OUT);
+    expect(await pageToken(page)).toBeNull();
+  });
+
   it('adds the storage link and one quick publish per card on the assets page, later cards too, and hands the work to the publish page', async () => {
     await signedInWithWorks(2);
     await page.goto(`${s.service.server.url}/assets`);
