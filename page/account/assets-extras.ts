@@ -5,7 +5,7 @@
 
 import { button, element } from './dom';
 
-export const QUICK_PUBLISH_KEY = 'quickPublishWork';
+const QUICK_PUBLISH_KEY = 'quickPublishWork';
 const PUBLISH_PAGE = '/inspiration?publish=1';
 
 function addStorageLink(doc: Document): void {

@@ -6,11 +6,11 @@ import { addAccountStyle } from './account-style';
 import { element } from './dom';
 import { isExpiredMediaAddress } from './expired-address';
 
-export const EXPIRED_TITLE = '⏳ 素材已过期';
-export const EXPIRED_LINE = '超出存储保留期已被清理，可重新生成';
+const EXPIRED_TITLE = '⏳ 素材已过期';
+const EXPIRED_LINE = '超出存储保留期已被清理，可重新生成';
 
 /** Replaces a failed image or video when its address is expired remote media; true when it did. */
-export function showExpiredPlaceholder(el: HTMLImageElement | HTMLVideoElement, pageHref: string): boolean {
+function showExpiredPlaceholder(el: HTMLImageElement | HTMLVideoElement, pageHref: string): boolean {
   if (el.dataset.expired !== undefined) return false;
   if (!isExpiredMediaAddress(el.currentSrc || el.src, pageHref)) return false;
   el.dataset.expired = '1';

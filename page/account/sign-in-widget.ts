@@ -12,7 +12,7 @@ import { fetchAccount, postCredentials, replyRecord } from './sign-in-requests';
 import { referralCode, removeReferralCode, removeToken, storedToken, storeToken } from './sign-in-storage';
 import { addSignInStyle } from './sign-in-style';
 
-export const AUTH_CHANGE_EVENT = 'tq-auth-change';
+const AUTH_CHANGE_EVENT = 'tq-auth-change';
 const STARTED_FLAG = '__tqAuthWidget';
 
 type FlaggedWindow = Window & { [STARTED_FLAG]?: boolean };

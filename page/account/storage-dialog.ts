@@ -19,7 +19,7 @@ import {
   type StorageTier,
 } from './storage-rules';
 
-export const STORAGE_LOADING = '加载中…';
+const STORAGE_LOADING = '加载中…';
 const LOAD_FAILED = '存储信息加载失败：';
 const SIGN_IN_AGAIN = '请重新登录';
 const PURCHASE_FAILED = '兑换失败';
