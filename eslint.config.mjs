@@ -5,15 +5,18 @@
 // skips every check the types promise. A call left running on purpose says so with `void`.
 // Style is not linted here: the compiler's flags and the reviews keep it.
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
-/** Rules for promises, everywhere: a test that drops an assertion's promise passes unchecked. */
-const promiseRules = {
+/** Rules for the whole tree: a test that drops an assertion's promise passes unchecked. */
+const treeRules = {
   '@typescript-eslint/no-floating-promises': ['error', { checkThenables: true }],
   '@typescript-eslint/no-misused-promises': 'error',
   '@typescript-eslint/await-thenable': 'error',
   // `return promise` inside try/catch/finally lets the rejection past the handler.
   '@typescript-eslint/return-await': ['error', 'error-handling-correctness-only'],
+  // Under `verbatimModuleSyntax`, `import { type A }` still loads the module for its effects.
+  '@typescript-eslint/no-import-type-side-effects': 'error',
 };
 
 /**
@@ -29,7 +32,7 @@ const anyFlowRules = {
   '@typescript-eslint/no-unsafe-argument': 'error',
 };
 
-export default tseslint.config(
+export default defineConfig(
   // The planted fault of the lint test is linted by that test alone.
   { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/lint/**'] },
   {
@@ -41,7 +44,7 @@ export default tseslint.config(
     },
     plugins: { '@typescript-eslint': tseslint.plugin },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
-    rules: promiseRules,
+    rules: treeRules,
   },
   { files: ['common/**/*.ts', 'host/**/*.ts', 'page/**/*.ts', 'devremote/**/*.ts'], rules: anyFlowRules },
   // The build script and this file have no type-check: the plain rules catch undefined names.

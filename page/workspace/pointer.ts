@@ -1,7 +1,7 @@
 // Pointer, wheel and touch input on the canvas: panning, zooming, selection
 // rectangles, card moves and result resizes.
 
-import { type DragState } from '../runtime/page-state';
+import type { DragState } from '../runtime/page-state';
 import { partState, runtime, services } from '../runtime/runtime';
 import { canvasEls } from './canvas-elements';
 import { nodeEl, placeCardElement } from './card-element';
