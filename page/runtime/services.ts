@@ -10,7 +10,7 @@ import type { SafeHtml } from '../cards/safe-html';
 import type { SaveOptions } from '../generation/media-saving';
 import type { MediaItem, ReferenceItem, TextSource } from '../workspace/input-types';
 import type { ApiFunction } from '../workspace/request';
-import type { CanvasNode, DialogAnswer, DialogOptions, FactoryCatalog, FlowLink, NodeType, Point, ProjectSummary, SaveOutcome } from '../workspace/types';
+import type { CanvasNode, DialogAnswer, DialogOptions, FactoryCatalog, NodeType, Point, ProjectSummary, SaveOutcome } from '../workspace/types';
 import type { UndoSnapshot } from '../workspace/undo-types';
 import type { ChangeNote } from './events';
 

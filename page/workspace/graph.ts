@@ -106,7 +106,7 @@ export function select(node: CanvasNode | null | undefined): void {
 export function selectMany(nodes: CanvasNode[]): void {
   const { state } = runtime();
   state.selectedNodes = new Set(nodes.map((n) => n.id));
-  state.selected = nodes.length ? nodes[nodes.length - 1].id : null;
+  state.selected = nodes.at(-1)?.id ?? null;
   markSelected(state.selectedNodes);
 }
 
