@@ -34,7 +34,8 @@ const anyFlowRules = {
 
 export default defineConfig(
   // The planted fault of the lint test is linted by that test alone.
-  { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/lint/**'] },
+  // Built output, installed packages, scratch bundles of test fixtures, and the lint test's own planted faults.
+  { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'test/fixtures/lint/**'] },
   {
     files: ['**/*.ts'],
     languageOptions: {
