@@ -97,7 +97,54 @@ function errorLineOf(work: WorkCopy): string {
 
 type RunEnd = 'ended' | 'stale' | 'left';
 
-/** The run proper: the runner or the task poll, then the outcome on the job. */
+/** The runner or the task poll on a fresh work copy; what it threw, if anything. */
+async function runOnWorkCopy(source: CanvasNode, job: CreatorJob, resume: boolean, generation: number, projectId: string): Promise<{ failure?: unknown; work: WorkCopy | null }> {
+  const s = services();
+  let work: WorkCopy | null = null;
+  try {
+    jobMoved(source, job);
+    if (job.mode === 'video') s.updateVideoJobResult(job, 'running');
+    work = makeWorkCopy(job, { source, job, projectId }, typeof document !== 'undefined');
+    s.renderNode(work);
+    if (resume) {
+      await s.pollCreatorTask(work, plainText(job.taskKind) || 'image', plainText(job.taskId));
+      return { work };
+    }
+    const runner = creatorRunnerOf(job.mode);
+    if (!runner) throw new Error(NO_RUNNER);
+    await runner(work);
+    const video = (work as Record<string, unknown>)._videoPromise;
+    if (video) await video;
+    if (s.projectTaskIsCurrent(generation, projectId, source)) {
+      const verdict = judgeFreshRun(job, work, errorLineOf(work), source.lyrics);
+      if (verdict.kind === 'fail') throw new Error(verdict.message);
+      if (verdict.kind === 'publish') s.publishCreatorResult(source, verdict.result, verdict.payload, job.id, 0);
+    }
+    return { work };
+  } catch (failure) {
+    return { failure: failure ?? new Error(''), work };
+  }
+}
+
+/** The outcome of a run that ended on the open canvas with its card. */
+function recordOutcome(source: CanvasNode, job: CreatorJob, ran: { failure?: unknown; work: WorkCopy | null }): void {
+  const s = services();
+  if (!('failure' in ran)) {
+    job.status = 'done';
+    delete job.phase;
+    if (job.mode === 'character' && ran.work && plainText(ran.work.out)) source.out = ran.work.out;
+    return;
+  }
+  const outcome = runFailure(job, ran.failure);
+  job.status = outcome.status;
+  job.error = outcome.error;
+  if (outcome.phase) job.phase = outcome.phase;
+  if (job.mode === 'video') s.updateVideoJobResult(job, outcome.status, outcome.error);
+  s.toast(`${cardLabel(source, (t) => s.nodeTitle(t))}：${outcome.error}`);
+  if (outcome.resumeAfter) s.scheduleCreatorJobResume(source, job, outcome.resumeAfter);
+}
+
+/** The run proper: registered for its whole length, then the outcome on the job. */
 async function runProper(source: CanvasNode, job: CreatorJob, resume: boolean): Promise<RunEnd> {
   const s = services();
   const { state } = runtime();
@@ -105,74 +152,37 @@ async function runProper(source: CanvasNode, job: CreatorJob, resume: boolean): 
   const projectId = state.curProject?.id ?? '';
   const run: ActiveRun = { afterwards: [] };
   runs().active.set(job.id, run);
-  job.status = 'running';
-  delete job.error;
-  jobMoved(source, job);
-  if (job.mode === 'video') s.updateVideoJobResult(job, 'running');
-  let failed = false;
-  let failure: unknown;
-  let work: WorkCopy | null = null;
+  let end: RunEnd = 'stale';
   try {
-    work = makeWorkCopy(job, { source, job, projectId }, typeof document !== 'undefined');
-    s.renderNode(work);
-    if (resume) {
-      await s.pollCreatorTask(work, plainText(job.taskKind) || 'image', plainText(job.taskId));
-    } else {
-      const runner = creatorRunnerOf(job.mode);
-      if (!runner) throw new Error(NO_RUNNER);
-      await runner(work);
-      const video = (work as Record<string, unknown>)._videoPromise;
-      if (video) await video;
-      if (s.projectTaskIsCurrent(generation, projectId, source)) {
-        const verdict = judgeFreshRun(job, work, errorLineOf(work), source.lyrics);
-        if (verdict.kind === 'fail') throw new Error(verdict.message);
-        if (verdict.kind === 'publish') s.publishCreatorResult(source, verdict.result, verdict.payload, job.id, 0);
+    job.status = 'running';
+    delete job.error;
+    const ran = await runOnWorkCopy(source, job, resume, generation, projectId);
+    if (!s.projectTaskIsCurrent(generation, projectId)) return (end = 'stale');
+    if (!state.nodes.includes(source)) {
+      // Its task goes on at the service: the job keeps what it had. One without a task has nothing to go back to.
+      if (!hasTask(job)) {
+        job.status = 'failed';
+        job.error = SOURCE_REMOVED_NO_RESULT;
       }
+      return (end = 'left');
     }
-  } catch (err) {
-    failed = true;
-    failure = err;
-  }
-  const finish = (recorded: boolean): void => {
+    recordOutcome(source, job, ran);
+    end = 'ended';
+  } finally {
     runs().active.delete(job.id);
-    if (recorded) return;
-    for (const then of run.afterwards) {
-      try {
-        then();
-      } catch (err) {
-        console.error('创作任务恢复失败', err);
+    // A run that recorded nothing may leave a task nobody polls: what was asked meanwhile goes on now.
+    if (end !== 'ended') {
+      for (const then of run.afterwards) {
+        try {
+          then();
+        } catch (err) {
+          console.error('创作任务恢复失败', err);
+        }
       }
     }
-  };
-  if (!s.projectTaskIsCurrent(generation, projectId)) {
-    finish(false);
-    return 'stale';
   }
-  if (!state.nodes.includes(source)) {
-    // Its task goes on at the service: the job keeps what it had. One without a task has nothing to go back to.
-    if (!hasTask(job)) {
-      job.status = 'failed';
-      job.error = SOURCE_REMOVED_NO_RESULT;
-    }
-    finish(false);
-    return 'left';
-  }
-  if (!failed) {
-    job.status = 'done';
-    delete job.phase;
-    if (job.mode === 'character' && work && plainText(work.out)) source.out = work.out;
-  } else {
-    const outcome = runFailure(job, failure);
-    job.status = outcome.status;
-    job.error = outcome.error;
-    if (outcome.phase) job.phase = outcome.phase;
-    if (job.mode === 'video') s.updateVideoJobResult(job, outcome.status, outcome.error);
-    s.toast(`${cardLabel(source, (t) => s.nodeTitle(t))}：${outcome.error}`);
-    if (outcome.resumeAfter) s.scheduleCreatorJobResume(source, job, outcome.resumeAfter);
-  }
-  finish(true);
   s.refreshCreatorJobs(source);
-  return 'ended';
+  return end;
 }
 
 /** Execution: placeholders running, the run proper, then its outcome on the placeholders. */
