@@ -7,9 +7,12 @@ import { plainNumber, plainText } from '../cards/plain-text';
 import { partState, runtime } from '../runtime/runtime';
 import { nodeEl, placeCardElement } from '../workspace/card-element';
 import type { CanvasNode, NodeType } from '../workspace/types';
-import { type Box, resultPosition } from '../workspace/workbench-core';
+import { resultPosition } from '../workspace/workbench-core';
 import type { CreatorJob } from './creator-jobs';
 import type { ResultKind } from './run-outcome';
+
+/** The gap between results, and between a result and a card in its way. */
+const GAP = 36;
 
 /** The card types a result is made as. */
 export const RESULT_TYPES: ReadonlySet<string> = new Set(['pic', 'video', 'audio-result', 'text-result']);
@@ -87,15 +90,22 @@ export function reserveSlot(source: CanvasNode, job: CreatorJob, index = 0): num
 }
 
 /**
- * Sizes laid out in this task: placing many results in one go reads each card's
- * rendered size once instead of forcing a layout per card it is compared with.
+ * Rendered sizes, read once per task for every card on the canvas: placing many
+ * results in one go must not force a layout for each of them. A card made later in
+ * the same task counts with its stored size, which the result cards made here always
+ * carry.
  */
-const sizeCache = partState('result-sizes', () => ({ sizes: null as WeakMap<CanvasNode, { w: number; h: number }> | null }));
+const sizeCache = partState('result-sizes', () => ({ sizes: null as Map<CanvasNode, { w: number; h: number }> | null }));
 
-function taskSizes(): WeakMap<CanvasNode, { w: number; h: number }> {
+function taskSizes(): Map<CanvasNode, { w: number; h: number }> {
   const held = sizeCache();
   if (!held.sizes) {
-    held.sizes = new WeakMap();
+    const sizes = new Map<CanvasNode, { w: number; h: number }>();
+    for (const node of runtime().state.nodes) {
+      const el = nodeEl(node);
+      sizes.set(node, { w: el?.offsetWidth ?? 0, h: el?.offsetHeight ?? 0 });
+    }
+    held.sizes = sizes;
     queueMicrotask(() => {
       held.sizes = null;
     });
@@ -104,18 +114,11 @@ function taskSizes(): WeakMap<CanvasNode, { w: number; h: number }> {
 }
 
 function renderedSize(node: CanvasNode): { w: number; h: number } {
-  const sizes = taskSizes();
-  let size = sizes.get(node);
-  if (!size) {
-    const el = nodeEl(node);
-    size = { w: el?.offsetWidth ?? 0, h: el?.offsetHeight ?? 0 };
-    sizes.set(node, size);
-  }
-  return size;
+  return taskSizes().get(node) ?? { w: 0, h: 0 };
 }
 
 /** A card's box: the larger of its stored and its rendered size, at least 1 each way. */
-export function cardBox(node: CanvasNode): Box & { w: number; h: number } {
+export function cardBox(node: CanvasNode): { x: number; y: number; w: number; h: number } {
   const rendered = renderedSize(node);
   return {
     x: node.x,
@@ -130,14 +133,19 @@ export function placeResult(source: CanvasNode, card: CanvasNode, slot: number, 
   card.resultSlot = slot;
   const own = cardBox(card);
   const siblings: Array<{ resultSlot: number; w: number; h: number }> = [];
-  const obstacles: Box[] = [];
+  const boxes: Array<{ x: number; y: number; w: number; h: number }> = [];
   for (const n of runtime().state.nodes) {
     if (n === card || ignore.has(n.id)) continue;
     const box = cardBox(n);
-    obstacles.push(box);
+    boxes.push(box);
     if (n.parentNodeId === source.id && isSlot(n.resultSlot)) siblings.push({ resultSlot: n.resultSlot, w: box.w, h: box.h });
   }
-  const at = resultPosition(source, slot, { width: own.w, height: own.h, siblings, obstacles });
+  const size = { width: own.w, height: own.h, siblings };
+  // The slot's x never moves, so only cards beside its column can push it down: the
+  // search runs over those alone, with the same outcome as over every card.
+  const { x } = resultPosition(source, slot, size);
+  const obstacles = boxes.filter((o) => x < (o.x || 0) + o.w + GAP && x + own.w + GAP > (o.x || 0));
+  const at = resultPosition(source, slot, { ...size, obstacles });
   card.x = at.x;
   card.y = at.y;
   placeCardElement(card);
