@@ -16,8 +16,8 @@ import {
   LOCAL_SAVE_RESUME_MS,
   SUBMISSION_UNCONFIRMED,
 } from './creator-jobs';
-import { resumeIfDue, runIsActive, whenRunEndsUnrecorded } from './creator-run';
-import { jobMoved, resultMoved } from './job-signals';
+import { resumeIfDue, runIsActive, setUnfilledPlaceholders, whenRunEndsUnrecorded } from './creator-run';
+import { jobMoved } from './job-signals';
 
 /** The least delay of a resume timer. */
 export const MIN_RESUME_DELAY_MS = 3000;
@@ -63,12 +63,7 @@ function settleUnconfirmed(source: CanvasNode, job: CreatorJob): void {
   delete job.phase;
   // Never sent again on its own: the agent asks the user first.
   if (job.mode === 'img' && (isAgentDriven(job.snapshot ?? {}) || job.agentStepId)) job.agentSubmissionUncertain = true;
-  for (const card of runtime().state.nodes) {
-    if (card.type !== 'pic' || card.creatorJobId !== job.id || card.resultState === 'done') continue;
-    card.resultState = 'failed';
-    card.resultError = SUBMISSION_UNCONFIRMED;
-    resultMoved(card);
-  }
+  setUnfilledPlaceholders(job, 'failed', SUBMISSION_UNCONFIRMED);
   services().refreshCreatorJobs(source);
   jobMoved(source, job);
 }

@@ -74,21 +74,20 @@ function placeholdersOf(job: CreatorJob): CanvasNode[] {
   return runtime().state.nodes.filter((n) => n.type === 'pic' && n.creatorJobId === job.id);
 }
 
-function setPlaceholders(job: CreatorJob, pick: (card: CanvasNode) => boolean, state: string, error: string): void {
+/** Gives every placeholder of the job that its job has not filled this state and message. */
+export function setUnfilledPlaceholders(job: CreatorJob, state: string, error: string): void {
   for (const card of placeholdersOf(job)) {
-    if (!pick(card)) continue;
+    if (card.resultState === 'done') continue;
     card.resultState = state;
     card.resultError = error;
     resultMoved(card);
   }
 }
 
-const unfilled = (card: CanvasNode) => card.resultState !== 'done';
-
 /** The job's outcome, on every placeholder it did not fill. */
 function settlePlaceholders(job: CreatorJob): void {
-  if (job.status === 'done') setPlaceholders(job, unfilled, 'failed', IMAGE_NOT_RETURNED);
-  else setPlaceholders(job, unfilled, plainText(job.status), plainText(job.error));
+  if (job.status === 'done') setUnfilledPlaceholders(job, 'failed', IMAGE_NOT_RETURNED);
+  else setUnfilledPlaceholders(job, plainText(job.status), plainText(job.error));
 }
 
 function errorLineOf(work: WorkCopy): string {
@@ -194,10 +193,10 @@ async function execute(source: CanvasNode, job: CreatorJob, resume: boolean): Pr
     if (resume) whenRunEndsUnrecorded(job.id, () => resumeIfDue(source, job));
     return;
   }
-  setPlaceholders(job, unfilled, 'running', '');
+  setUnfilledPlaceholders(job, 'running', '');
   const end = await runProper(source, job, resume);
   if (end === 'stale') return;
-  if (end === 'left' && hasTask(job)) setPlaceholders(job, unfilled, 'failed', SOURCE_REMOVED);
+  if (end === 'left' && hasTask(job)) setUnfilledPlaceholders(job, 'failed', SOURCE_REMOVED);
   else settlePlaceholders(job);
   services().scheduleOverview();
   saveSoon({ kind: 'job', undo: 'never', nodeId: source.id });

@@ -152,7 +152,7 @@ function resumeOlderWork(generation: number, project: OpenedProject): void {
         break;
     }
   }
-  for (const { node, job } of acceptedCreatorJobs(state.nodes)) services().runCreatorJob(node, job, true);
+  for (const { node, job } of acceptedCreatorJobs(state.nodes)) void services().runCreatorJob(node, job, true);
 }
 
 /** Generation's part of every open: the stored cards' work goes on. */
@@ -160,6 +160,6 @@ export function resumeWorkOnOpen(events: RuntimeEvents): void {
   events.onProjectOpened((project, generation) => {
     settleUnconfirmedSubmissions(runtime().state.nodes);
     resumeOlderWork(generation, project);
-    for (const { node, job } of locallyQueuedImageJobs(runtime().state.nodes)) services().runCreatorJob(node, job, false);
+    for (const { node, job } of locallyQueuedImageJobs(runtime().state.nodes)) void services().runCreatorJob(node, job, false);
   });
 }

@@ -25,8 +25,8 @@ export interface JobSeats {
 type SeatWindow = Window & { __jobs: JobSeats & { release(taskId?: string): void } };
 
 /**
- * The init script. `hold` is where the seats start: holding polls (`true`), polls that
- * finish on their own, or a runner that never returns (`'never'`).
+ * The init script. `hold`: every poll waits for its release (else it finishes on its
+ * own after `finishAfterMs`); `never`: the runner never comes back (the benchmark's).
  */
 export function jobSeatsScript(start: { hold?: boolean; never?: boolean; finishAfterMs?: number } = {}): string {
   return `(() => {
