@@ -18,7 +18,6 @@ type PageWindow = Window & {
   beginCanvasUndo(): void;
   undoCanvas(): void;
   openProject(project: unknown): Promise<void>;
-  canvasState_: never;
 };
 
 let s: CanvasSession;
