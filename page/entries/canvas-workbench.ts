@@ -1,12 +1,15 @@
 // Served as /canvas-workbench.js, the last page script before the desktop additions:
 // the workbench layer. It puts its own versions of page services in place (the
-// shared status polls in `api`), offers `CanvasWorkbench`, and asks for one geometry
-// pass once everything is installed.
+// shared status polls in `api`), offers `CanvasWorkbench` (reaching generation's
+// result placement through the runtime's services), and asks for one geometry pass
+// once everything is installed.
 
+import type { CreatorJob } from '../generation/creator-job-types';
 import { pageFace } from '../runtime/face';
 import { runtime } from '../runtime/runtime';
 import type { PollQueue } from '../workspace/workbench-core';
 import { installSharedPolls } from '../workspace/shared-polls';
+import type { CanvasNode } from '../workspace/types';
 
 declare global {
   interface Window {
@@ -15,6 +18,10 @@ declare global {
       flush(): Promise<boolean>;
       /** The shared status polls. */
       polls: PollQueue;
+      /** The placeholders of a new image request's jobs, its first results in view. */
+      prepareImageBatch(card: CanvasNode, jobs: readonly CreatorJob[]): void;
+      /** Re-places the card's results in slots 0, 1, 2, … in job order. */
+      arrangeResults(card: CanvasNode): void;
     };
   }
 }
@@ -25,6 +32,8 @@ const polls = installSharedPolls(pageFace(window));
 window.CanvasWorkbench = {
   flush: () => rt.services.call.canvasFlushBeforeClose(),
   polls,
+  prepareImageBatch: (card, jobs) => rt.services.call.prepareImageBatch(card, jobs),
+  arrangeResults: (card) => rt.services.call.arrangeResults(card),
 };
 rt.installed('workbench');
 rt.services.call.scheduleGeometry();

@@ -109,6 +109,7 @@ export const FACE_SERVICES = Object.freeze([
   'desktopMediaBridgeAvailable',
   'shouldSaveGeneratedMediaLocally',
   'resumePausedCreatorJobs',
+  'submitCreatorJob',
   'startShortDramaProject',
   'openStorage',
   'renderStorage',
