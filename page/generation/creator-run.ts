@@ -113,7 +113,7 @@ async function runOnWorkCopy(source: CanvasNode, job: CreatorJob, resume: boolea
     if (!runner) throw new Error(NO_RUNNER);
     await runner(work);
     const video = (work as Record<string, unknown>)._videoPromise;
-    if (video) await video;
+    if (video) await Promise.resolve(video);
     if (s.projectTaskIsCurrent(generation, projectId, source)) {
       const verdict = judgeFreshRun(job, work, errorLineOf(work), source.lyrics);
       if (verdict.kind === 'fail') throw new Error(verdict.message);
