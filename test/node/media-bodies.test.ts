@@ -329,6 +329,6 @@ describe('video card', () => {
     expect(node).toMatchObject({ model: 'Seedance-2.5-Pro', tier: 4320, ratio: '2:1', dur: 99 });
     expect(shownOption(html, 'f-tier')).toEqual({ value: '4320', text: '4320P', selected: true });
     expect(shownOption(html, 'f-ratio')).toEqual({ value: '2:1', text: '2:1', selected: true });
-    expect(shownOption(html, 'f-dur')).toEqual({ value: '99', text: '99', selected: true });
+    expect(shownOption(html, 'f-dur')).toEqual({ value: '99', text: '99秒', selected: true });
   });
 });

@@ -220,3 +220,14 @@ describe('the analysis strip of a chat card', () => {
     expect(strip).toContain('<button class="addref add-llm-analysis" type="button" title="上传图片或视频">+ 图片和视频</button>');
   });
 });
+
+describe('sources of strip images', () => {
+  it('loads nothing for a local reference that has no address yet, nor for an upstream file without one', () => {
+    const up = card('up', 'pic', { localImage: { path: '/p.png' } });
+    const node = card('img', 'img', { refs: ['local:abc', 'https://x/y.png'] });
+    put(up, node);
+    canvas.state.links = [{ from: 'up', to: 'img', kind: 'image' }];
+    const sources = [...referenceStripHtml(node).text.matchAll(/<img ([^>]*)>/g)].map((m) => /src="([^"]*)"/.exec(m[1]!)?.[1] ?? null);
+    expect(sources).toEqual([null, null, 'https://x/y.png']);
+  });
+});

@@ -46,8 +46,16 @@ function stillVideo(url: string): SafeHtml {
 
 const MISSING = html`<div class="local-ref-missing">×</div>`;
 
+/** A local reference keeps its stored key ("local:" and an id) until its file has an address: no source to load yet. */
+function loadable(url: string): boolean {
+  return url !== '' && !/^local:/i.test(url);
+}
+
 function imageOf(item: ReferenceItem): SafeHtml {
-  return item.localInvalid ? MISSING : html`<img alt="" loading="lazy" decoding="async" draggable="false" src="${item.url}">`;
+  if (item.localInvalid) return MISSING;
+  return loadable(item.url)
+    ? html`<img alt="" loading="lazy" decoding="async" draggable="false" src="${item.url}">`
+    : html`<img alt="" loading="lazy" decoding="async" draggable="false">`;
 }
 
 function refCardClass(item: ReferenceItem): string {

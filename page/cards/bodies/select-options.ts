@@ -18,11 +18,12 @@ export function plainChoices(values: readonly (string | number)[]): Choice[] {
 
 /**
  * The choices as options, the one equal to `wanted` (as text) selected. With `keep`, a
- * wanted value that no choice holds comes first, selected, under its own text.
+ * wanted value that no choice holds comes first, selected, under its own text or the
+ * label `labelOf` gives it.
  */
-export function selectOptions(choices: readonly Choice[], wanted: unknown, keep = false): SafeHtml[] {
+export function selectOptions(choices: readonly Choice[], wanted: unknown, keep = false, labelOf: (value: string) => string = (v) => v): SafeHtml[] {
   const want = textOf(wanted);
   const options = choices.map((c) => html`<option value="${c.value}"${flag('selected', c.value === want)}>${c.label}</option>`);
-  if (keep && optionValue(wanted) && !choices.some((c) => c.value === want)) options.unshift(html`<option value="${want}" selected>${want}</option>`);
+  if (keep && optionValue(wanted) && !choices.some((c) => c.value === want)) options.unshift(html`<option value="${want}" selected>${labelOf(want)}</option>`);
   return options;
 }

@@ -50,12 +50,13 @@ export function videoSections(node: CanvasNode): MediaSections {
   const model = videoRuleModel(node.model, models);
   const priceText = videoPriceText(videoModelOf(node.model, models));
   const links = upstreamLinkCount(node);
-  const durations = videoDurationOptions(model).map((d) => ({ value: String(d), label: `${d}秒` }));
+  const seconds = (d: number | string): string => `${d}秒`;
+  const durations = videoDurationOptions(model).map((d) => ({ value: String(d), label: seconds(d) }));
   return {
     top: html`<div class="media-assets">${mediaReferenceHtml(node)}</div><textarea class="f-prompt" placeholder="输入提示词，双击上方素材图片可插入 @图1、@图2"></textarea>`,
     tip: links > 0 ? html`<div class="wired-tip">🔗 已连接<b>${links}</b>个上游节点</div>` : undefined,
     modelTitle: priceText || '模型',
-    bottom: html`<div class="frow">${tierControl(node, model, keep, priceText)}<select class="f-ratio">${selectOptions(plainChoices(videoRatios(model)), node.ratio, keep)}</select><select class="f-dur" title="可选时长">${selectOptions(durations, node.dur, keep)}</select><label class="f-prompt-extend-label" title="启用提示词优化"><input class="f-prompt-extend" type="checkbox"${flag('checked', node.promptExtend)}>提示词优化</label></div>`,
+    bottom: html`<div class="frow">${tierControl(node, model, keep, priceText)}<select class="f-ratio">${selectOptions(plainChoices(videoRatios(model)), node.ratio, keep)}</select><select class="f-dur" title="可选时长">${selectOptions(durations, node.dur, keep, seconds)}</select><label class="f-prompt-extend-label" title="启用提示词优化"><input class="f-prompt-extend" type="checkbox"${flag('checked', node.promptExtend)}>提示词优化</label></div>`,
   };
 }
 
