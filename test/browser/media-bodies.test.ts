@@ -223,6 +223,20 @@ describe('media card bodies', () => {
     expect((await shown('img-ref')).selects).toMatchObject({ 'f-model': 'seedream-4.0|Seedream 4.0 · 1K 2 · 2K 4 · 4K 8 积分/张', 'f-resolution': '1K|1K', 'f-size': '1:1|1:1' });
     expect((await shown('img-board')).selects['f-model']).toMatch(/^seedream-4\.0\|/);
     expect((await shown('char-drama')).selects['f-model']).toBe('Qwen3-Max|Qwen3-Max');
+    // The advanced panel gets its full lists when it is first opened, each still showing its value.
+    const before = (await shown('voice-multi')).selects;
+    const lists = await page.evaluate(async () => {
+      const panel = document.querySelector<HTMLDetailsElement>('.item[data-id="voice-multi"] details.tts-advanced')!;
+      const counts = () => ['f-tts-vol', 'f-tts-intensity', 'f-tts-rate'].map((c) => panel.querySelector<HTMLSelectElement>(`select.${c}`)!.options.length);
+      const folded = counts();
+      // The card's own listener came first: by this one's turn the lists are filled.
+      const toggled = new Promise((r) => panel.addEventListener('toggle', r, { once: true }));
+      panel.open = true;
+      await toggled;
+      return { folded, open: counts() };
+    });
+    expect(lists).toEqual({ folded: [1, 1, 1], open: [101, 202, 7] });
+    expect((await shown('voice-multi')).selects).toEqual(before);
     // The chat card keeps a model the catalog dropped; its select shows the first model.
     expect((await record('llm-1')).model).toBe('Retired-Chat');
     expect((await shown('llm-1')).selects['f-model']).toMatch(/^DeepSeek-V3\.2\|/);

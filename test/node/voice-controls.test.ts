@@ -3,11 +3,13 @@
 // panel with the values a stored card holds (also values off every list).
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  advancedListOptions,
   defaultTtsVoices,
   effectCaption,
   emotionCaption,
   numericValues,
   ttsAdvancedControls,
+  ttsAdvancedLists,
   ttsEffectInsert,
   ttsExpressionBar,
   ttsNumberedVoices,
@@ -260,6 +262,18 @@ describe('advanced panel', () => {
     // A value that is no text or number cannot be an option: the default shows.
     expect(shownOption(panel, 'f-tts-timbre')!.text).toBe('0');
     expect(decode(/<textarea class="f-tts-pronunciation"[^>]*>([\s\S]*?)<\/textarea>/.exec(panel)![1]!)).toBe('处理/(chu3)(li3)\n<重>/(chong2)');
+  });
+
+  it('folded, holds in each list only the option it shows: the same value and text as the full list', () => {
+    const node = card({ ttsAdvanced: { vol: 1.05, pitch: 3, channel: 2, latexRead: true, voiceModify: { timbre: 'x' } } });
+    const full = ttsAdvancedControls(node).text;
+    const folded = ttsAdvancedControls(node, { shownOnly: true }).text;
+    for (const list of ttsAdvancedLists(node)) {
+      expect(selectOptionsOf(folded, list.cls), list.cls).toHaveLength(1);
+      expect(shownOption(folded, list.cls), list.cls).toEqual(shownOption(full, list.cls));
+      expect(selectOptionsOf(`<select class="x">${advancedListOptions(list).map((o) => o.text).join('')}</select>`, 'x')).toEqual(selectOptionsOf(full, list.cls));
+    }
+    expect(folded.replace(/<select class="([^"]*)">.*?<\/select>/g, '$1')).toBe(full.replace(/<select class="([^"]*)">.*?<\/select>/g, '$1'));
   });
 
   it('renders settings of the wrong kind without throwing', () => {

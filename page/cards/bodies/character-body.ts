@@ -7,7 +7,7 @@ import { textOf } from '../card-groups';
 import { plainNumber } from '../plain-text';
 import { flag, html, type SafeHtml } from '../safe-html';
 import { CHARACTER_FIELDS, CHARACTER_MODES, type CharacterField } from '../types/character-fields';
-import { setText } from './card-body';
+import { setText, setValue } from './card-body';
 import type { MediaSections } from './media-body-frame';
 import { referenceStripHtml } from './reference-strips';
 import { plainChoices, selectOptions } from './select-options';
@@ -62,8 +62,7 @@ export function characterSections(node: CanvasNode): MediaSections {
 
 export function afterCharacterBody(node: CanvasNode, el: HTMLElement): void {
   setText(el, '.llm-result', textOf(node.out));
-  const prompt = el.querySelector<HTMLTextAreaElement>('.media-editor .f-prompt');
-  if (prompt) prompt.value = textOf(node.prompt);
+  setValue(el, '.media-editor .f-prompt', textOf(node.prompt));
   const character = characterOf(node);
   for (const field of CHARACTER_FIELDS) {
     if (field.kind === 'select') continue;

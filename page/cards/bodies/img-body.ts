@@ -7,6 +7,7 @@ import type { CanvasNode } from '../../workspace/types';
 import { textOf } from '../card-groups';
 import { plainNumber } from '../plain-text';
 import { html } from '../safe-html';
+import { setValue } from './card-body';
 import type { MediaSections } from './media-body-frame';
 import { referenceStripHtml } from './reference-strips';
 import { plainChoices, selectOptions } from './select-options';
@@ -33,6 +34,5 @@ export function imgSections(node: CanvasNode): MediaSections {
 }
 
 export function afterImgBody(node: CanvasNode, el: HTMLElement): void {
-  const prompt = el.querySelector<HTMLTextAreaElement>('.media-editor .f-prompt');
-  if (prompt) prompt.value = textOf(node.prompt);
+  setValue(el, '.media-editor .f-prompt', textOf(node.prompt));
 }

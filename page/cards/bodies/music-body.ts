@@ -5,6 +5,7 @@ import type { CanvasNode } from '../../workspace/types';
 import { textOf } from '../card-groups';
 import { html, type SafeHtml } from '../safe-html';
 import { LYRICS_PLACEHOLDER, LYRICS_PLACEHOLDERS, MUSIC_BITRATES, MUSIC_FORMATS, MUSIC_MODES, MUSIC_RATES, MUSIC_TAG_FIELDS } from '../types/music-record';
+import { setValue } from './card-body';
 import type { MediaSections } from './media-body-frame';
 import { entryOf } from './reference-media';
 import { plainChoices, selectOptions } from './select-options';
@@ -43,6 +44,5 @@ export function musicSections(node: CanvasNode): MediaSections {
 }
 
 export function afterMusicBody(node: CanvasNode, el: HTMLElement): void {
-  const lyrics = el.querySelector<HTMLTextAreaElement>('.media-editor .f-lyrics');
-  if (lyrics) lyrics.value = textOf(node.lyrics);
+  setValue(el, '.media-editor .f-lyrics', textOf(node.lyrics));
 }

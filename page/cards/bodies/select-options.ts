@@ -7,7 +7,7 @@ import type { Choice } from '../card-types';
 import { flag, html, type SafeHtml } from '../safe-html';
 
 /** A value a select can carry as its own option: a text or a finite number. */
-function optionValue(v: unknown): v is string | number {
+export function isOptionValue(v: unknown): v is string | number {
   return (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
 }
 
@@ -24,6 +24,6 @@ export function plainChoices(values: readonly (string | number)[]): Choice[] {
 export function selectOptions(choices: readonly Choice[], wanted: unknown, keep = false, labelOf: (value: string) => string = (v) => v): SafeHtml[] {
   const want = textOf(wanted);
   const options = choices.map((c) => html`<option value="${c.value}"${flag('selected', c.value === want)}>${c.label}</option>`);
-  if (keep && optionValue(wanted) && !choices.some((c) => c.value === want)) options.unshift(html`<option value="${want}" selected>${labelOf(want)}</option>`);
+  if (keep && isOptionValue(wanted) && !choices.some((c) => c.value === want)) options.unshift(html`<option value="${want}" selected>${labelOf(want)}</option>`);
   return options;
 }

@@ -13,6 +13,7 @@ import type { CanvasNode } from '../../workspace/types';
 import { textOf } from '../card-groups';
 import type { Choice } from '../card-types';
 import { flag, html, type SafeHtml } from '../safe-html';
+import { setValue } from './card-body';
 import type { MediaSections } from './media-body-frame';
 import { bindMediaReferenceDelete } from './reference-delete';
 import { mediaReferenceHtml } from './reference-strips';
@@ -61,7 +62,6 @@ export function videoSections(node: CanvasNode): MediaSections {
 }
 
 export function afterVideoBody(node: CanvasNode, el: HTMLElement): void {
-  const prompt = el.querySelector<HTMLTextAreaElement>('.media-editor .f-prompt');
-  if (prompt) prompt.value = textOf(node.prompt);
+  setValue(el, '.media-editor .f-prompt', textOf(node.prompt));
   bindMediaReferenceDelete(node);
 }

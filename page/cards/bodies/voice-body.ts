@@ -4,11 +4,22 @@
 
 import type { CanvasNode } from '../../workspace/types';
 import { textOf } from '../card-groups';
-import { html, type SafeHtml } from '../safe-html';
+import { html, type SafeHtml, setHtml } from '../safe-html';
 import { activeVoiceRole, isMultiMode, SUBTITLE_SWITCH, SUBTITLE_TYPES, TTS_FORMATS, TTS_MODES, voiceRolesOf } from '../types/voice-record';
+import { setValue } from './card-body';
 import type { MediaSections } from './media-body-frame';
 import { selectOptions } from './select-options';
-import { ttsAdvancedControls, ttsEffectInsert, ttsExpressionBar, ttsVoiceList, ttsVoiceOptions, ttsVoicesAreFallback, voiceNameOf } from './voice-controls';
+import {
+  advancedListOptions,
+  ttsAdvancedControls,
+  ttsAdvancedLists,
+  ttsEffectInsert,
+  ttsExpressionBar,
+  ttsVoiceList,
+  ttsVoiceOptions,
+  ttsVoicesAreFallback,
+  voiceNameOf,
+} from './voice-controls';
 
 const SCRIPT_PLACEHOLDER = '01 陈晚 (0-6s)：[高兴][笑声]终于成功了！\n02 林老板 (00:06-00:12)：[害怕][叹气]你别过来！';
 const MULTI_TIP = '点击编号切换后设置音色；支持 (0-6s)/(00:00-00:06) 时间、[高兴] 情绪、[笑声] 语气自动识别';
@@ -56,11 +67,34 @@ export function voiceSections(node: CanvasNode): MediaSections {
     top: html`${outputRow(node)}${script}`,
     tip: tip(node),
     modelLabel: 'tts-field tts-model-field',
-    bottom: html`${voicePicker(node)}<div class="tts-footer-controls">${ttsExpressionBar(node)}${ttsEffectInsert(node)}${ttsAdvancedControls(node)}</div>`,
+    bottom: html`${voicePicker(node)}<div class="tts-footer-controls">${ttsExpressionBar(node)}${ttsEffectInsert(node)}${ttsAdvancedControls(node, { shownOnly: true })}</div>`,
   };
 }
 
+/**
+ * The advanced panel is built folded, each list holding only the option it shows: some
+ * 800 options on every voice card would cost a frame each time one is built. Its lists
+ * are filled in when the panel is first opened, the only way to reach them; every list
+ * keeps the value it shows.
+ */
+function fillAdvancedListsOnOpen(node: CanvasNode, el: HTMLElement): void {
+  const panel = el.querySelector<HTMLDetailsElement>('.media-editor details.tts-advanced');
+  if (!panel) return;
+  const fill = (): void => {
+    if (!panel.open) return;
+    panel.removeEventListener('toggle', fill);
+    for (const list of ttsAdvancedLists(node)) {
+      const select = panel.querySelector<HTMLSelectElement>(`select.${list.cls}`);
+      if (!select) continue;
+      const shown = select.value;
+      setHtml(select, html`${advancedListOptions(list)}`);
+      if ([...select.options].some((o) => o.value === shown)) select.value = shown;
+    }
+  };
+  panel.addEventListener('toggle', fill);
+}
+
 export function afterVoiceBody(node: CanvasNode, el: HTMLElement): void {
-  const field = el.querySelector<HTMLTextAreaElement>('.media-editor .f-prompt');
-  if (field) field.value = textOf(isMultiMode(node) ? node.multiScript : node.prompt);
+  setValue(el, '.media-editor .f-prompt', textOf(isMultiMode(node) ? node.multiScript : node.prompt));
+  fillAdvancedListsOnOpen(node, el);
 }

@@ -12,7 +12,7 @@ import { textOf } from '../card-groups';
 import type { Choice } from '../card-types';
 import { flag, html, type SafeHtml } from '../safe-html';
 import { activeVoiceRole, isMultiMode } from '../types/voice-record';
-import { plainChoices, selectOptions } from './select-options';
+import { isOptionValue, plainChoices, selectOptions } from './select-options';
 
 export { defaultTtsVoices };
 
@@ -316,14 +316,21 @@ function pronunciationText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The advanced parameter panel, folded; its twelve lists show the stored settings. */
-export function ttsAdvancedControls(node: CanvasNode): SafeHtml {
+/** One list of the advanced panel: its class, caption, choices and the value it shows. */
+export interface AdvancedList {
+  readonly cls: string;
+  readonly caption: string;
+  readonly choices: readonly Row[];
+  readonly wanted: unknown;
+}
+
+/** The twelve lists of the advanced panel, in their order, with what each shows for the card. */
+export function ttsAdvancedLists(node: CanvasNode): AdvancedList[] {
   const adv = advancedOf(node);
   const mod = voiceModifyOf(node);
-  const list = (cls: string, caption: string, choices: readonly Row[], wanted: unknown): SafeHtml =>
-    html`<label class="tts-advanced-field"><span>${caption}</span><select class="${cls}">${listOptions(choices, wanted)}</select></label>`;
   const onOff = (v: unknown): string => (v ? 'true' : 'false');
-  return html`<details class="tts-advanced"><summary>参数</summary><div class="tts-advanced-grid"><button class="tts-advanced-close" type="button">关闭</button>${[
+  const list = (cls: string, caption: string, choices: readonly Row[], wanted: unknown): AdvancedList => ({ cls, caption, choices, wanted });
+  return [
     list('f-tts-vol', '音量', VOLUMES, or(adv.vol, 1)),
     list('f-tts-pitch', '语调', PITCHES, or(adv.pitch, 0)),
     list('f-tts-language', '语言', ttsLanguages, or(adv.languageBoost, '')),
@@ -336,5 +343,33 @@ export function ttsAdvancedControls(node: CanvasNode): SafeHtml {
     list('f-tts-normalize', '文本规范化', SWITCH, onOff(adv.textNormalization)),
     list('f-tts-latex', 'LaTex 朗读', SWITCH, onOff(adv.latexRead)),
     list('f-tts-watermark', 'AIGC 水印', SWITCH, onOff(adv.aigcWatermark)),
-  ]}<textarea class="f-tts-pronunciation" placeholder="${PRONUNCIATION_PLACEHOLDER}">${pronunciationText(adv.pronunciationTone)}</textarea></div></details>`;
+  ];
+}
+
+/** Every option of a list, the shown one selected. */
+export function advancedListOptions(list: AdvancedList): SafeHtml[] {
+  return listOptions(list.choices, list.wanted);
+}
+
+/** The one option a folded list needs to show and give its value: the selected one, else the first. */
+function shownOnly(list: AdvancedList): SafeHtml {
+  const want = textOf(list.wanted);
+  const marked = list.choices.find((c) => c.value === want);
+  if (marked) return html`<option value="${marked.value}" selected>${marked.label}</option>`;
+  if (isOptionValue(list.wanted)) return html`<option value="${want}" selected>${want}</option>`;
+  const first = list.choices[0]!;
+  return html`<option value="${first.value}">${first.label}</option>`;
+}
+
+/**
+ * The advanced parameter panel, folded; its twelve lists show the stored settings. With
+ * `shownOnly`, each list holds just the option it shows (same value, same text): the
+ * hundreds of options of the full lists are put in when the panel is first opened.
+ */
+export function ttsAdvancedControls(node: CanvasNode, options: { shownOnly?: boolean } = {}): SafeHtml {
+  const adv = advancedOf(node);
+  const lists = ttsAdvancedLists(node).map(
+    (l) => html`<label class="tts-advanced-field"><span>${l.caption}</span><select class="${l.cls}">${options.shownOnly ? shownOnly(l) : advancedListOptions(l)}</select></label>`,
+  );
+  return html`<details class="tts-advanced"><summary>参数</summary><div class="tts-advanced-grid"><button class="tts-advanced-close" type="button">关闭</button>${lists}<textarea class="f-tts-pronunciation" placeholder="${PRONUNCIATION_PLACEHOLDER}">${pronunciationText(adv.pronunciationTone)}</textarea></div></details>`;
 }

@@ -72,7 +72,7 @@ const CSS = `
 .media-editor .tts-advanced-field{display:flex;flex-direction:column;gap:2px}
 .media-editor .f-tts-pronunciation{grid-column:1/-1;min-height:48px}
 /* On the card these stay out of view: the settings dialog shows the character's fields. */
-#world .character-top,#world .character-tip,#world .character-grid,#world .char-confirm,#world .character-actions>:not(.drama-character-image),#world .llm-stage>.character-create-image{display:none}
+#world .character-top,#world .character-tip,#world .character-grid,#world .char-confirm,#world .character-actions>.char-build,#world .character-actions>.char-copy,#world .llm-stage>.character-create-image{display:none}
 #world textarea.note{display:block;width:100%;box-sizing:border-box;resize:none;border:0;background:transparent;color:inherit;padding:0 12px 10px;font:inherit;outline:none}
 #world .batch-body{display:flex;flex-direction:column;gap:6px;padding:0 12px 12px;font-size:12px}
 #world .batch-field{display:flex;flex-direction:column;gap:2px}
