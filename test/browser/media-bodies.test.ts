@@ -199,6 +199,17 @@ async function expectStoredValuesShown(): Promise<void> {
   expect(await page.locator('.item[data-id="char-drama"] .llm-result').textContent()).toBe('角色提示词');
 
   expect(await page.locator('.item[data-id="img-board"] .drama-board-foot').evaluate((f) => getComputedStyle(f).display)).toBe('flex');
+
+  // Fields of the wrong kind render, showing what a new card would, and stay as stored.
+  const odd = await shown('voice-odd');
+  // One speaker, as a new card has: "01", speaking with the card's voice.
+  expect(odd.chips).toHaveLength(1);
+  expect(odd.chips[0]).toMatch(/^0101御姐/);
+  expect(odd.selects).toMatchObject({ 'f-tts-vol': '1|1', 'f-tts-channel': '2|双声道', 'f-tts-effect-insert': '|无效果' });
+  expect(await record('voice-odd')).toMatchObject({ multiRoles: '01 陈晚', multiContents: { '01': '你好' } });
+  const oddImage = await shown('img-odd');
+  expect(oddImage.fields['f-image-count']).toBe('3');
+  expect(await record('img-odd')).toMatchObject({ refs: 'x.png', imageCount: '3' });
   const chat = await shown('llm-1');
   expect(chat.strip).toEqual(['图片分析 ×', '视频分析 ×']);
   expect(await page.locator('.item[data-id="llm-1"] .node-foot').evaluate((f) => getComputedStyle(f).display)).toBe('flex');
@@ -302,6 +313,8 @@ describe('media card bodies', () => {
     same('char-drama', ['model', 'character']);
     same('llm-1', ['model']);
     same('music-cover', ['model', 'musicRate', 'musicBitrate', 'musicFormat', 'musicTags', 'audioRefs']);
+    same('voice-odd', ['multiRoles', 'multiContents', 'ttsAdvanced']);
+    same('img-odd', ['refs', 'imageCount']);
 
     s.remote!.control.clearFaults();
     await open(id);
