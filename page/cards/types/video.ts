@@ -46,6 +46,7 @@ export const videoCard = defineCardType({
     if (catalog.firstVideoTier !== undefined) d.tier = catalog.firstVideoTier;
     return d;
   },
+  // `refs` is not declared: a stored value of another kind is kept as it is (readers skip it).
   fields: { prompt: 'text', model: 'text', ratio: 'text', taskId: 'text', videoUrl: 'text', err: 'text' },
   groups: { media: true, port: true, statusChip: true },
   renderClassNames: ['video-node'],
