@@ -8,9 +8,21 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { withProjectFileLock } from './chains';
 import type { RouteHandler, ServiceContext } from './context';
-import { withCrossProcessLock, writeFileAtomic, writeJson, type LockOptions } from './disk';
+import { startAtomicWrite, withCrossProcessLock, writeFileAtomic, writeJson, type LockOptions } from './disk';
 import { fail, json, readBody, readJson, readJsonBody } from './http-util';
-import { currentRevision, documentPieces, documentSize, emptyDocument, readSaveBody } from './project-document';
+import {
+  currentRevision,
+  documentPieces,
+  documentSize,
+  emptyDocument,
+  guessedDocumentHead,
+  headMatches,
+  readSaveBody,
+  readSaveBodyInSteps,
+  revisionTail,
+  type SaveParts,
+  type SaveReading,
+} from './project-document';
 
 export const REVISION_CONFLICT = 'Canvas changed in another window; reopen before saving';
 export const PROJECT_MISSING = '本地项目不存在';
@@ -94,12 +106,14 @@ function refuse(req: IncomingMessage, res: ServerResponse, status: number, error
 export const handleLocalProjects: RouteHandler = async (ctx, req, res, url) => {
   const match = ROUTE.exec(url.pathname);
   const files = localProjectFiles(ctx.dataDir);
+  const method = req.method ?? 'GET';
+  const id = match?.[1];
+  // The list shows what this copy's saves have stored, index updates included.
+  if (!id && method === 'GET') await ctx.afterReply.idle();
   const index = await readIndex(files).catch((err: unknown) => {
     req.resume();
     throw err;
   });
-  const method = req.method ?? 'GET';
-  const id = match?.[1];
   if (!match || !id) {
     if (method === 'GET') return listProjects(ctx, req, res, index);
     if (method === 'POST') return createProject(ctx, req, res, files);
@@ -154,6 +168,66 @@ async function loadProject(req: IncomingMessage, res: ServerResponse, files: Pro
   json(res, 200, { ok: true, data, revision });
 }
 
+/**
+ * Bodies from this size on are saved while they are checked (`saveWhileChecking`):
+ * below it the check costs less than what the overlap adds.
+ */
+export const EARLY_WRITE_BYTES = 512 * 1024;
+// The most the stored text can outgrow a compact body: the default view in place
+// of a missing one, less the smallest keys around it.
+const DOCUMENT_GROWTH = 27;
+const DOCUMENT_TOO_LARGE = '本地画布内容超过 256MB';
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+type SaveCheck = { ok: true; parts: SaveParts; bytes: number } | SaveRefusal;
+type SaveRefusal = { ok: false; status: number; error: string };
+interface StoredSave {
+  ok: true;
+  bytes: number;
+  revision: number;
+  nodeCount: number;
+  savedAt: string;
+}
+type SaveOutcome = StoredSave | SaveRefusal;
+/**
+ * Told the moment a save's document is in place, before its locks are released:
+ * the reply need not wait for their release.
+ */
+type OnStored = (saved: StoredSave) => void;
+
+const CONFLICT: SaveRefusal = Object.freeze({ ok: false, status: 409, error: REVISION_CONFLICT });
+
+function checkSave(ctx: ServiceContext, reading: SaveReading): SaveCheck {
+  if (!reading.ok) return { ok: false, status: 400, error: reading.error };
+  const bytes = documentSize(reading.parts);
+  if (bytes > ctx.limits.maxProjectBytes) return { ok: false, status: 413, error: DOCUMENT_TOO_LARGE };
+  return { ok: true, parts: reading.parts, bytes };
+}
+
+/** Absent (or not a number) counts as 0. */
+const nextRevision = (current: unknown) => (typeof current === 'number' && Number.isFinite(current) ? current : 0) + 1;
+
+/** A body without `expectedRevision` is accepted without comparison; a number and a text never match. */
+const conflicts = (parts: SaveParts, current: unknown) => parts.expected.given && parts.expected.value !== current;
+
+function stored(check: { parts: SaveParts; bytes: number }, revision: number, onStored: OnStored): StoredSave {
+  const saved: StoredSave = {
+    ok: true,
+    bytes: check.bytes,
+    revision,
+    nodeCount: check.parts.nodeCount,
+    savedAt: new Date().toISOString(),
+  };
+  onStored(saved);
+  return saved;
+}
+
+/** The document lock of other copies, and inside it this copy's chain of the document. */
+function underDocumentLock<T>(ctx: ServiceContext, file: string, fn: () => Promise<T>): Promise<T> {
+  return withCrossProcessLock(file, () => withProjectFileLock(file, fn), lockOptions(ctx));
+}
+
 async function saveProject(
   ctx: ServiceContext,
   req: IncomingMessage,
@@ -161,63 +235,115 @@ async function saveProject(
   files: ProjectFiles,
   id: string,
 ) {
-  const reading = readSaveBody(await readBody(req, ctx.limits, ctx.timing.bodyIdleTimeoutMs), ctx.limits.maxDocumentDepth);
-  if (!reading.ok) {
-    fail(res, 400, reading.error);
-    return;
-  }
-  const { parts } = reading;
-  const bytes = documentSize(parts);
-  if (bytes > ctx.limits.maxProjectBytes) {
-    fail(res, 413, '本地画布内容超过 256MB');
-    return;
-  }
+  const body = await readBody(req, ctx.limits, ctx.timing.bodyIdleTimeoutMs);
   const file = files.document(id);
-  const saved = await withCrossProcessLock(
-    file,
-    () =>
-      withProjectFileLock(file, async () => {
-        const current = await currentRevision(file);
-        if (parts.expected.given && parts.expected.value !== current) return null;
-        const revision = (typeof current === 'number' && Number.isFinite(current) ? current : 0) + 1;
-        const written = writeFileAtomic(file, documentPieces(parts, revision));
-        written.catch(() => undefined);
-        // The document is the source of truth: a failed index update must not turn a
-        // stored save into a failure, or every later save would meet a conflict.
-        await touchSummary(ctx, files, id, parts.nodeCount, written).catch(() => undefined);
-        await written;
-        return revision;
-      }),
-    lockOptions(ctx),
-  );
-  if (saved === null) {
-    fail(res, 409, REVISION_CONFLICT);
-    return;
-  }
-  json(res, 200, { ok: true, bytes, revision: saved, local: true });
+  const onStored: OnStored = (saved) => {
+    json(res, 200, { ok: true, bytes: saved.bytes, revision: saved.revision, local: true });
+    // The index is derived from the documents: the page need not wait for it, and a
+    // failed update must not turn a stored save into a failure, or every later save
+    // would meet a conflict.
+    ctx.afterReply.run(() => touchSummary(ctx, files, id, saved));
+  };
+  const head =
+    body.length >= EARLY_WRITE_BYTES && body.length + DOCUMENT_GROWTH <= ctx.limits.maxProjectBytes
+      ? guessedDocumentHead(body)
+      : null;
+  const outcome = head ? await saveWhileChecking(ctx, file, body, head, onStored) : await saveInTurn(ctx, file, body, onStored);
+  if (!outcome.ok) fail(res, outcome.status, outcome.error);
+}
+
+/** Check the body, then under the lock compare the revision and write the document. */
+async function saveInTurn(ctx: ServiceContext, file: string, body: Buffer, onStored: OnStored): Promise<SaveOutcome> {
+  const check = checkSave(ctx, readSaveBody(body, ctx.limits.maxDocumentDepth));
+  if (!check.ok) return check;
+  return underDocumentLock(ctx, file, async () => {
+    const current = await currentRevision(file);
+    if (conflicts(check.parts, current)) return CONFLICT;
+    const revision = nextRevision(current);
+    await writeFileAtomic(file, documentPieces(check.parts, revision));
+    return stored(check, revision, onStored);
+  });
 }
 
 /**
- * Brings the project's summary up to date with a save. The index lock is taken
- * while the document is still being written, so its wait overlaps the write; the
- * index changes only once the document is stored.
+ * A large body in the page's own form: its document is the body's own bytes up to
+ * `expectedRevision` (`head`), with the revision added last. The temporary file is
+ * written, the lock taken, the revision added and the file flushed while the body is
+ * still being checked; the file is moved into place only once the check has passed
+ * and the revision matches, and any refusal drops it. A refusal of the body is
+ * answered at once, without waiting for the lock. The replaced document's space is
+ * freed after the reply.
+ */
+async function saveWhileChecking(
+  ctx: ServiceContext,
+  file: string,
+  body: Buffer,
+  head: Buffer,
+  onStored: OnStored,
+): Promise<SaveOutcome> {
+  let write = startAtomicWrite(file, [head], { keepReplaced: true });
+  let settled: SaveCheck | undefined;
+  const checking = readSaveBodyInSteps(body, ctx.limits.maxDocumentDepth, nextTurn).then((reading) => {
+    settled = checkSave(ctx, reading);
+    return settled;
+  });
+  const storing = underDocumentLock(ctx, file, async (): Promise<SaveOutcome> => {
+    if (settled && !settled.ok) return settled;
+    const current = await currentRevision(file);
+    const revision = nextRevision(current);
+    write.seal([revisionTail(revision)]);
+    const check = await checking;
+    if (!check.ok) return check;
+    if (conflicts(check.parts, current)) return CONFLICT;
+    if (!headMatches(head, check.parts)) {
+      // Not the form it looked like: the document is written from its parts after all.
+      await write.abandon();
+      write = startAtomicWrite(file, documentPieces(check.parts, revision), { keepReplaced: true });
+    }
+    await write.commit();
+    const committed = write;
+    return stored(check, revision, (saved) => {
+      onStored(saved);
+      ctx.afterReply.run(() => committed.dropReplaced());
+    });
+  }).finally(() => write.abandon());
+  // Its failure is met below, perhaps only after the check: not an unhandled one meanwhile.
+  storing.catch(() => undefined);
+  let check: SaveCheck;
+  try {
+    check = await checking;
+  } catch (err) {
+    ctx.afterReply.run(() => storing);
+    throw err;
+  }
+  if (!check.ok) {
+    await write.abandon();
+    ctx.afterReply.run(() => storing);
+    return check;
+  }
+  return storing;
+}
+
+/**
+ * Brings the project's summary up to date with a save, unless the document has
+ * moved on since (a later save, of this copy or another, has its own update on the
+ * way), so that summaries land in the order of their saves.
  */
 function touchSummary(
   ctx: ServiceContext,
   files: ProjectFiles,
   id: string,
-  nodeCount: number,
-  written: Promise<unknown>,
+  save: StoredSave,
 ): Promise<void> {
   return withCrossProcessLock(
     files.index,
     async () => {
-      await written;
+      if ((await currentRevision(files.document(id))) !== save.revision) return;
       const index = await readIndex(files);
       const summary = summaryOf(index, id);
       if (!summary) return;
-      summary.nodeCount = nodeCount;
-      summary.updatedAt = new Date().toISOString();
+      summary.nodeCount = save.nodeCount;
+      summary.updatedAt = save.savedAt;
       await writeJson(files.index, index);
     },
     lockOptions(ctx),
