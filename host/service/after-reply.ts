@@ -5,7 +5,10 @@
 export interface AfterReply {
   /** Starts `fn` at once; its failure is dropped (the work is derived and best effort). */
   run(fn: () => Promise<unknown>): void;
-  /** Resolves once every piece of work started so far has ended. */
+  /**
+   * Resolves once every piece of work started before the call has ended; work
+   * started later never keeps a waiting reader waiting.
+   */
   idle(): Promise<void>;
 }
 
@@ -27,7 +30,7 @@ export function createAfterReply(): AfterReply {
       void tracked.then(() => running.delete(tracked));
     },
     async idle() {
-      while (running.size > 0) await Promise.all(running);
+      await Promise.all([...running]);
     },
   };
 }

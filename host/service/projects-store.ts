@@ -6,25 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { withProjectFileLock } from './chains';
 import type { RouteHandler, ServiceContext } from './context';
-import { startAtomicWrite, withCrossProcessLock, writeFileAtomic, writeJson, type LockOptions } from './disk';
+import { withCrossProcessLock, writeJson, type LockOptions } from './disk';
 import { fail, json, readBody, readJson, readJsonBody } from './http-util';
-import {
-  currentRevision,
-  documentPieces,
-  documentSize,
-  emptyDocument,
-  guessedDocumentHead,
-  headMatches,
-  readSaveBody,
-  readSaveBodyInSteps,
-  revisionTail,
-  type SaveParts,
-  type SaveReading,
-} from './project-document';
+import { currentRevision, emptyDocument } from './project-document';
+import { storeSave, type StoredSave } from './project-save';
 
-export const REVISION_CONFLICT = 'Canvas changed in another window; reopen before saving';
+export { REVISION_CONFLICT } from './project-save';
 export const PROJECT_MISSING = '本地项目不存在';
 const UNSUPPORTED = '本地项目接口不支持该操作';
 const NAME_LIMIT = 50;
@@ -168,66 +156,6 @@ async function loadProject(req: IncomingMessage, res: ServerResponse, files: Pro
   json(res, 200, { ok: true, data, revision });
 }
 
-/**
- * Bodies from this size on are saved while they are checked (`saveWhileChecking`):
- * below it the check costs less than what the overlap adds.
- */
-export const EARLY_WRITE_BYTES = 512 * 1024;
-// The most the stored text can outgrow a compact body: the default view in place
-// of a missing one, less the smallest keys around it.
-const DOCUMENT_GROWTH = 27;
-const DOCUMENT_TOO_LARGE = '本地画布内容超过 256MB';
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-type SaveCheck = { ok: true; parts: SaveParts; bytes: number } | SaveRefusal;
-type SaveRefusal = { ok: false; status: number; error: string };
-interface StoredSave {
-  ok: true;
-  bytes: number;
-  revision: number;
-  nodeCount: number;
-  savedAt: string;
-}
-type SaveOutcome = StoredSave | SaveRefusal;
-/**
- * Told the moment a save's document is in place, before its locks are released:
- * the reply need not wait for their release.
- */
-type OnStored = (saved: StoredSave) => void;
-
-const CONFLICT: SaveRefusal = Object.freeze({ ok: false, status: 409, error: REVISION_CONFLICT });
-
-function checkSave(ctx: ServiceContext, reading: SaveReading): SaveCheck {
-  if (!reading.ok) return { ok: false, status: 400, error: reading.error };
-  const bytes = documentSize(reading.parts);
-  if (bytes > ctx.limits.maxProjectBytes) return { ok: false, status: 413, error: DOCUMENT_TOO_LARGE };
-  return { ok: true, parts: reading.parts, bytes };
-}
-
-/** Absent (or not a number) counts as 0. */
-const nextRevision = (current: unknown) => (typeof current === 'number' && Number.isFinite(current) ? current : 0) + 1;
-
-/** A body without `expectedRevision` is accepted without comparison; a number and a text never match. */
-const conflicts = (parts: SaveParts, current: unknown) => parts.expected.given && parts.expected.value !== current;
-
-function stored(check: { parts: SaveParts; bytes: number }, revision: number, onStored: OnStored): StoredSave {
-  const saved: StoredSave = {
-    ok: true,
-    bytes: check.bytes,
-    revision,
-    nodeCount: check.parts.nodeCount,
-    savedAt: new Date().toISOString(),
-  };
-  onStored(saved);
-  return saved;
-}
-
-/** The document lock of other copies, and inside it this copy's chain of the document. */
-function underDocumentLock<T>(ctx: ServiceContext, file: string, fn: () => Promise<T>): Promise<T> {
-  return withCrossProcessLock(file, () => withProjectFileLock(file, fn), lockOptions(ctx));
-}
-
 async function saveProject(
   ctx: ServiceContext,
   req: IncomingMessage,
@@ -236,92 +164,14 @@ async function saveProject(
   id: string,
 ) {
   const body = await readBody(req, ctx.limits, ctx.timing.bodyIdleTimeoutMs);
-  const file = files.document(id);
-  const onStored: OnStored = (saved) => {
+  const outcome = await storeSave(ctx, files.document(id), body, lockOptions(ctx), (saved) => {
     json(res, 200, { ok: true, bytes: saved.bytes, revision: saved.revision, local: true });
     // The index is derived from the documents: the page need not wait for it, and a
     // failed update must not turn a stored save into a failure, or every later save
     // would meet a conflict.
     ctx.afterReply.run(() => touchSummary(ctx, files, id, saved));
-  };
-  const head =
-    body.length >= EARLY_WRITE_BYTES && body.length + DOCUMENT_GROWTH <= ctx.limits.maxProjectBytes
-      ? guessedDocumentHead(body)
-      : null;
-  const outcome = head ? await saveWhileChecking(ctx, file, body, head, onStored) : await saveInTurn(ctx, file, body, onStored);
+  });
   if (!outcome.ok) fail(res, outcome.status, outcome.error);
-}
-
-/** Check the body, then under the lock compare the revision and write the document. */
-async function saveInTurn(ctx: ServiceContext, file: string, body: Buffer, onStored: OnStored): Promise<SaveOutcome> {
-  const check = checkSave(ctx, readSaveBody(body, ctx.limits.maxDocumentDepth));
-  if (!check.ok) return check;
-  return underDocumentLock(ctx, file, async () => {
-    const current = await currentRevision(file);
-    if (conflicts(check.parts, current)) return CONFLICT;
-    const revision = nextRevision(current);
-    await writeFileAtomic(file, documentPieces(check.parts, revision));
-    return stored(check, revision, onStored);
-  });
-}
-
-/**
- * A large body in the page's own form: its document is the body's own bytes up to
- * `expectedRevision` (`head`), with the revision added last. The temporary file is
- * written, the lock taken, the revision added and the file flushed while the body is
- * still being checked; the file is moved into place only once the check has passed
- * and the revision matches, and any refusal drops it. A refusal of the body is
- * answered at once, without waiting for the lock. The replaced document's space is
- * freed after the reply.
- */
-async function saveWhileChecking(
-  ctx: ServiceContext,
-  file: string,
-  body: Buffer,
-  head: Buffer,
-  onStored: OnStored,
-): Promise<SaveOutcome> {
-  let write = startAtomicWrite(file, [head], { keepReplaced: true });
-  let settled: SaveCheck | undefined;
-  const checking = readSaveBodyInSteps(body, ctx.limits.maxDocumentDepth, nextTurn).then((reading) => {
-    settled = checkSave(ctx, reading);
-    return settled;
-  });
-  const storing = underDocumentLock(ctx, file, async (): Promise<SaveOutcome> => {
-    if (settled && !settled.ok) return settled;
-    const current = await currentRevision(file);
-    const revision = nextRevision(current);
-    write.seal([revisionTail(revision)]);
-    const check = await checking;
-    if (!check.ok) return check;
-    if (conflicts(check.parts, current)) return CONFLICT;
-    if (!headMatches(head, check.parts)) {
-      // Not the form it looked like: the document is written from its parts after all.
-      await write.abandon();
-      write = startAtomicWrite(file, documentPieces(check.parts, revision), { keepReplaced: true });
-    }
-    await write.commit();
-    const committed = write;
-    return stored(check, revision, (saved) => {
-      onStored(saved);
-      ctx.afterReply.run(() => committed.dropReplaced());
-    });
-  }).finally(() => write.abandon());
-  // Its failure is met below, perhaps only after the check: not an unhandled one meanwhile.
-  storing.catch(() => undefined);
-  let check: SaveCheck;
-  try {
-    check = await checking;
-  } catch (err) {
-    ctx.afterReply.run(() => storing);
-    throw err;
-  }
-  if (!check.ok) {
-    await write.abandon();
-    ctx.afterReply.run(() => storing);
-    return check;
-  }
-  return storing;
 }
 
 /**

@@ -6,7 +6,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EARLY_WRITE_BYTES } from '../../host/service/projects-store';
+import { EARLY_WRITE_BYTES } from '../../host/service/project-save';
 import { startTestService, type TestService } from '../helpers/service';
 
 let svc: TestService;
