@@ -2,8 +2,8 @@
 // in 16 MiB ranges, against bare file streams to a socket: piped at several chunk
 // sizes, and read in a loop into two reused buffers (no allocation or copy per chunk);
 // ranges against a bare server of ranges. The best bare stream of each kind is the
-// baseline; the last line is the lowest ratio. And the latency the proxy adds to a
-// small JSON request.
+// baseline, each ratio the median of the rounds' paired ratios; the last line is the
+// lowest ratio. And the latency the proxy adds to a small JSON request.
 //
 // Every stream is read by one light client in a process of its own, as the window's
 // renderer reads them: the same client for the bare streams and for the service, so
@@ -151,16 +151,25 @@ function startClient(): { child: ChildProcess; read(port: number, requests: Clie
 }
 
 /**
- * The median rate of each variant over a few rounds. Every round runs every variant
- * once, so a busy moment of the machine weighs on all of them alike, and every
- * variant has as many samples as any other.
+ * Every variant's rate in each of a few rounds. Every round runs every variant once,
+ * back to back, so a busy moment of the machine weighs on all of them alike.
  */
-async function medianOfRounds(variants: Array<[string, () => Promise<number>]>): Promise<Map<string, number>> {
+async function ratesOfRounds(variants: Array<[string, () => Promise<number>]>): Promise<Map<string, number[]>> {
   const samples = new Map<string, number[]>(variants.map(([name]) => [name, []]));
   for (let i = 0; i < ROUNDS; i++) {
     for (const [name, run] of variants) samples.get(name)!.push(await run());
   }
-  return new Map([...samples].map(([name, rates]) => [name, median(rates)]));
+  return samples;
+}
+
+/**
+ * A variant against a baseline: the median over the rounds of its rate ÷ the
+ * baseline's rate in the same round, so that the machine's load, which drifts
+ * from round to round, cancels out.
+ */
+function pairedRatio(rates: Map<string, number[]>, name: string, baseline: string): number {
+  const base = rates.get(baseline)!;
+  return median(rates.get(name)!.map((rate, round) => rate / base[round]!));
 }
 
 /** A server that pipes the whole file to every connection, read in chunks of `highWaterMark` bytes. */
@@ -328,24 +337,27 @@ async function measure(): Promise<void> {
       [`media cache, ${RANGE / MiB} MiB ranges`, () => client.read(port, inRanges('/v/bench.mp4', cacheHeaders))],
       [`local media, ${RANGE / MiB} MiB ranges`, () => client.read(port, inRanges(localPath, localHeaders))],
     ];
-    const rates = await medianOfRounds([...bareWhole, ...bareRanges, ...serviceWhole, ...serviceRanges]);
+    const rates = await ratesOfRounds([...bareWhole, ...bareRanges, ...serviceWhole, ...serviceRanges]);
     clearInterval(sampler);
-    // Each is compared with the fastest bare stream of the same kind, whatever its
-    // chunk size and way of reading: whole streams with whole ones, ranges with ranges.
-    const best = (of: typeof bareWhole) => Math.max(...of.map(([name]) => rates.get(name)!));
+    const rate = (name: string) => median(rates.get(name)!);
+    // Each is compared with the fastest bare stream of the same kind (by its median),
+    // whatever its chunk size and way of reading: whole streams with whole ones,
+    // ranges with ranges.
+    const best = (of: typeof bareWhole) => of.map(([name]) => name).reduce((a, b) => (rate(b) > rate(a) ? b : a));
     const bestWhole = best(bareWhole);
     const bestRanges = best(bareRanges);
     const figures = [
-      ...serviceWhole.map(([name]) => ({ name, rate: rates.get(name)!, baseline: bestWhole })),
-      ...serviceRanges.map(([name]) => ({ name, rate: rates.get(name)!, baseline: bestRanges })),
+      ...serviceWhole.map(([name]) => ({ name, ratio: pairedRatio(rates, name, bestWhole), baseline: bestWhole })),
+      ...serviceRanges.map(([name]) => ({ name, ratio: pairedRatio(rates, name, bestRanges), baseline: bestRanges })),
     ];
 
     const mbps = (v: number) => (v / MiB).toFixed(0).padStart(6);
-    console.log(`file ${SIZE / MiB} MiB, median of ${ROUNDS} rounds, read by a client process of its own`);
-    for (const [name] of [...bareWhole, ...bareRanges]) console.log(`${mbps(rates.get(name)!)} MiB/s  ${name}`);
+    console.log(`file ${SIZE / MiB} MiB, medians of ${ROUNDS} rounds, read by a client process of its own`);
+    for (const [name] of [...bareWhole, ...bareRanges]) console.log(`${mbps(rate(name))} MiB/s  ${name}`);
+    console.log(`baselines: ${bestWhole}; ${bestRanges}`);
     for (const f of figures) {
-      const against = f.baseline === bestWhole ? '' : `; ${(f.rate / bestWhole).toFixed(2)} of the best whole bare stream`;
-      console.log(`${mbps(f.rate)} MiB/s  ${f.name}  (ratio ${(f.rate / f.baseline).toFixed(2)}${against})`);
+      const against = f.baseline === bestWhole ? '' : `; ${pairedRatio(rates, f.name, bestWhole).toFixed(2)} of the best whole bare stream`;
+      console.log(`${mbps(rate(f.name))} MiB/s  ${f.name}  (ratio ${f.ratio.toFixed(2)}${against})`);
     }
     console.log(`memory: service process rss grew by at most ${((rssPeak - rssBefore) / MiB).toFixed(1)} MiB while streaming`);
 
@@ -367,7 +379,7 @@ async function measure(): Promise<void> {
       `small JSON: devremote ${median(direct).toFixed(3)} ms, through the proxy ${median(proxied).toFixed(3)} ms, ` +
         `added ${added.toFixed(3)} ms median (target under 1 ms)`,
     );
-    console.log(`ratio ${Math.min(...figures.map((f) => f.rate / f.baseline)).toFixed(2)}`);
+    console.log(`ratio ${Math.min(...figures.map((f) => f.ratio)).toFixed(2)}`);
   } finally {
     agent.destroy();
     client.child.stdin!.end();

@@ -81,32 +81,30 @@ function underDocumentLock<T>(file: string, lock: LockOptions, fn: () => Promise
   return withCrossProcessLock(file, () => withProjectFileLock(file, fn), lock);
 }
 
+/** One save to store: the project document `file`, the request body, and who is told once it is stored. */
+export interface SaveRequest {
+  ctx: ServiceContext;
+  file: string;
+  body: Buffer;
+  lock: LockOptions;
+  onStored: OnStored;
+}
+
 /**
- * Stores one save of the project document `file` from its request body, or tells why
- * not (400, 413, 409). `onStored` is told the moment the document is in place.
+ * Stores one save from its request body, or tells why not (400, 413, 409).
+ * `onStored` is told the moment the document is in place.
  */
-export function storeSave(
-  ctx: ServiceContext,
-  file: string,
-  body: Buffer,
-  lock: LockOptions,
-  onStored: OnStored,
-): Promise<SaveOutcome> {
+export function storeSave(save: SaveRequest): Promise<SaveOutcome> {
+  const { body, ctx } = save;
   const head =
     body.length >= EARLY_WRITE_BYTES && body.length + DOCUMENT_GROWTH <= ctx.limits.maxProjectBytes
       ? guessedDocumentHead(body)
       : null;
-  return head ? saveWhileChecking(ctx, file, body, head, lock, onStored) : saveInTurn(ctx, file, body, lock, onStored);
+  return head ? saveWhileChecking(save, head) : saveInTurn(save);
 }
 
 /** Check the body, then under the lock compare the revision and write the document. */
-async function saveInTurn(
-  ctx: ServiceContext,
-  file: string,
-  body: Buffer,
-  lock: LockOptions,
-  onStored: OnStored,
-): Promise<SaveOutcome> {
+async function saveInTurn({ ctx, file, body, lock, onStored }: SaveRequest): Promise<SaveOutcome> {
   const check = checkSave(ctx, readSaveBody(body, ctx.limits.maxDocumentDepth));
   if (!check.ok) return check;
   return underDocumentLock(file, lock, async () => {
@@ -127,14 +125,7 @@ async function saveInTurn(
  * answered at once, without waiting for the lock. The replaced document's space is
  * freed after the reply.
  */
-async function saveWhileChecking(
-  ctx: ServiceContext,
-  file: string,
-  body: Buffer,
-  head: Buffer,
-  lock: LockOptions,
-  onStored: OnStored,
-): Promise<SaveOutcome> {
+async function saveWhileChecking({ ctx, file, body, lock, onStored }: SaveRequest, head: Buffer): Promise<SaveOutcome> {
   let write = startAtomicWrite(file, [head], { keepReplaced: true });
   let settled: SaveCheck | undefined;
   const checking = readSaveBodyInSteps(body, ctx.limits.maxDocumentDepth, nextTurn).then((reading) => {

@@ -164,13 +164,14 @@ async function saveProject(
   id: string,
 ) {
   const body = await readBody(req, ctx.limits, ctx.timing.bodyIdleTimeoutMs);
-  const outcome = await storeSave(ctx, files.document(id), body, lockOptions(ctx), (saved) => {
+  const onStored = (saved: StoredSave) => {
     json(res, 200, { ok: true, bytes: saved.bytes, revision: saved.revision, local: true });
     // The index is derived from the documents: the page need not wait for it, and a
     // failed update must not turn a stored save into a failure, or every later save
     // would meet a conflict.
     ctx.afterReply.run(() => touchSummary(ctx, files, id, saved));
-  });
+  };
+  const outcome = await storeSave({ ctx, file: files.document(id), body, lock: lockOptions(ctx), onStored });
   if (!outcome.ok) fail(res, outcome.status, outcome.error);
 }
 
