@@ -161,6 +161,8 @@ const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'never');
 const browser = await launchChromium();
 try {
   const rounds = new Map<number, Figures[]>(CASES.map((c) => [c.cards, []]));
+  // The browser's first page pays for starting up; no case should.
+  await measureCase(browser, CASES[0].cards, CASES[0].links);
   for (let round = 0; round < ROUNDS; round++) {
     for (const { cards, links } of CASES) rounds.get(cards)!.push(await measureCase(browser, cards, links));
   }

@@ -1,9 +1,10 @@
 // Streaming a 200 MB file from the media cache and from a local media token, whole and
 // in 16 MiB ranges, against bare file streams to a socket: piped at several chunk
 // sizes, and read in a loop into two reused buffers (no allocation or copy per chunk);
-// ranges against a bare server of ranges. The best bare stream of each kind is the
-// baseline, each ratio the median of the rounds' paired ratios; the last line is the
-// lowest ratio. And the latency the proxy adds to a small JSON request.
+// ranges against a bare server of ranges. The fastest bare stream of each kind is the
+// baseline; each service stream runs right after it, round after round, and its ratio
+// is the median of those pairs' ratios. The last line is the lowest ratio. And the
+// latency the proxy adds to a small JSON request.
 //
 // Every stream is read by one light client in a process of its own, as the window's
 // renderer reads them: the same client for the bare streams and for the service, so
@@ -27,6 +28,7 @@ const MiB = 1024 * 1024;
 const SIZE = 200 * MiB;
 const RANGE = 16 * MiB;
 const ROUNDS = 7;
+const SURVEY_ROUNDS = 3;
 const PINGS = 400;
 const PIPED_CHUNKS = [64 * 1024, 256 * 1024, MiB, 4 * MiB];
 const LOOP_CHUNKS = [256 * 1024, MiB, 4 * MiB];
@@ -151,25 +153,39 @@ function startClient(): { child: ChildProcess; read(port: number, requests: Clie
 }
 
 /**
- * Every variant's rate in each of a few rounds. Every round runs every variant once,
+ * Every variant's rate in each of `rounds` rounds; a round runs every variant once,
  * back to back, so a busy moment of the machine weighs on all of them alike.
  */
-async function ratesOfRounds(variants: Array<[string, () => Promise<number>]>): Promise<Map<string, number[]>> {
+async function ratesOfRounds(variants: Array<[string, () => Promise<number>]>, rounds: number): Promise<Map<string, number[]>> {
   const samples = new Map<string, number[]>(variants.map(([name]) => [name, []]));
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = 0; i < rounds; i++) {
     for (const [name, run] of variants) samples.get(name)!.push(await run());
   }
   return samples;
 }
 
+interface Paired {
+  name: string;
+  run: () => Promise<number>;
+  baseline: () => Promise<number>;
+}
+
 /**
- * A variant against a baseline: the median over the rounds of its rate ÷ the
- * baseline's rate in the same round, so that the machine's load, which drifts
- * from round to round, cancels out.
+ * Each variant run right after its baseline, round after round: its rates, and its
+ * ratios to the baseline's rate just before it. The machine's load drifts, but
+ * weighs on both sides of a pair alike.
  */
-function pairedRatio(rates: Map<string, number[]>, name: string, baseline: string): number {
-  const base = rates.get(baseline)!;
-  return median(rates.get(name)!.map((rate, round) => rate / base[round]!));
+async function pairedRounds(pairs: Paired[], rounds: number): Promise<Map<string, { rates: number[]; ratios: number[] }>> {
+  const out = new Map(pairs.map((p) => [p.name, { rates: [] as number[], ratios: [] as number[] }]));
+  for (let i = 0; i < rounds; i++) {
+    for (const p of pairs) {
+      const base = await p.baseline();
+      const rate = await p.run();
+      out.get(p.name)!.rates.push(rate);
+      out.get(p.name)!.ratios.push(rate / base);
+    }
+  }
+  return out;
 }
 
 /** A server that pipes the whole file to every connection, read in chunks of `highWaterMark` bytes. */
@@ -337,27 +353,35 @@ async function measure(): Promise<void> {
       [`media cache, ${RANGE / MiB} MiB ranges`, () => client.read(port, inRanges('/v/bench.mp4', cacheHeaders))],
       [`local media, ${RANGE / MiB} MiB ranges`, () => client.read(port, inRanges(localPath, localHeaders))],
     ];
-    const rates = await ratesOfRounds([...bareWhole, ...bareRanges, ...serviceWhole, ...serviceRanges]);
-    clearInterval(sampler);
-    const rate = (name: string) => median(rates.get(name)!);
-    // Each is compared with the fastest bare stream of the same kind (by its median),
-    // whatever its chunk size and way of reading: whole streams with whole ones,
-    // ranges with ranges.
-    const best = (of: typeof bareWhole) => of.map(([name]) => name).reduce((a, b) => (rate(b) > rate(a) ? b : a));
-    const bestWhole = best(bareWhole);
-    const bestRanges = best(bareRanges);
-    const figures = [
-      ...serviceWhole.map(([name]) => ({ name, ratio: pairedRatio(rates, name, bestWhole), baseline: bestWhole })),
-      ...serviceRanges.map(([name]) => ({ name, ratio: pairedRatio(rates, name, bestRanges), baseline: bestRanges })),
+    // First the bare streams alone, to find the fastest of each kind (by its median),
+    // whatever its chunk size and way of reading; then each service stream right after
+    // that baseline: whole streams with whole ones, ranges with ranges.
+    const bare = await ratesOfRounds([...bareWhole, ...bareRanges], SURVEY_ROUNDS);
+    const bareRate = (name: string) => median(bare.get(name)!);
+    const fastest = (of: typeof bareWhole) => of.reduce((a, b) => (bareRate(b[0]) > bareRate(a[0]) ? b : a));
+    const bestWhole = fastest(bareWhole);
+    const bestRanges = fastest(bareRanges);
+    const pairs: Paired[] = [
+      ...serviceWhole.map(([name, run]) => ({ name, run, baseline: bestWhole[1] })),
+      ...serviceRanges.map(([name, run]) => ({ name, run, baseline: bestRanges[1] })),
     ];
+    const paired = await pairedRounds(pairs, ROUNDS);
+    clearInterval(sampler);
+    const figures = pairs.map(({ name }) => ({
+      name,
+      rate: median(paired.get(name)!.rates),
+      ratio: median(paired.get(name)!.ratios),
+      ranges: serviceRanges.some(([n]) => n === name),
+    }));
 
     const mbps = (v: number) => (v / MiB).toFixed(0).padStart(6);
-    console.log(`file ${SIZE / MiB} MiB, medians of ${ROUNDS} rounds, read by a client process of its own`);
-    for (const [name] of [...bareWhole, ...bareRanges]) console.log(`${mbps(rate(name))} MiB/s  ${name}`);
-    console.log(`baselines: ${bestWhole}; ${bestRanges}`);
+    console.log(`file ${SIZE / MiB} MiB, read by a client process of its own; medians of ${SURVEY_ROUNDS} rounds of the bare streams,`);
+    console.log(`then of ${ROUNDS} rounds of each service stream right after the fastest bare stream of its kind`);
+    for (const [name] of [...bareWhole, ...bareRanges]) console.log(`${mbps(bareRate(name))} MiB/s  ${name}`);
+    console.log(`baselines: ${bestWhole[0]}; ${bestRanges[0]}`);
     for (const f of figures) {
-      const against = f.baseline === bestWhole ? '' : `; ${pairedRatio(rates, f.name, bestWhole).toFixed(2)} of the best whole bare stream`;
-      console.log(`${mbps(rate(f.name))} MiB/s  ${f.name}  (ratio ${f.ratio.toFixed(2)}${against})`);
+      const against = f.ranges ? `; ${(f.rate / bareRate(bestWhole[0])).toFixed(2)} of the best whole bare stream` : '';
+      console.log(`${mbps(f.rate)} MiB/s  ${f.name}  (ratio ${f.ratio.toFixed(2)}${against})`);
     }
     console.log(`memory: service process rss grew by at most ${((rssPeak - rssBefore) / MiB).toFixed(1)} MiB while streaming`);
 

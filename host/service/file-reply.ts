@@ -11,7 +11,7 @@ import { unsatisfiableHeaders, type ByteRange } from './byte-range';
 import { drained, handedOver } from './reply-flow';
 
 /** Bytes read at a time, and the size of each of a stream's two buffers. */
-export const READ_CHUNK = 1024 * 1024;
+export const READ_CHUNK = 2 * 1024 * 1024;
 // The first read is short: the first bytes go out while the next read is under way,
 // and reads and writes stay staggered after it (measured faster, whole files included).
 const FIRST_READ = 128 * 1024;
