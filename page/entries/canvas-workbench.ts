@@ -3,6 +3,7 @@
 // shared status polls in `api`), offers `CanvasWorkbench`, and asks for one geometry
 // pass once everything is installed.
 
+import type { LocalRecord } from '../generation/local-media-records';
 import { pageFace } from '../runtime/face';
 import { runtime } from '../runtime/runtime';
 import type { PollQueue } from '../workspace/workbench-core';
@@ -15,6 +16,10 @@ declare global {
       flush(): Promise<boolean>;
       /** The shared status polls. */
       polls: PollQueue;
+      /** Asset key → the one local media record of that file version, shared by every card showing it. */
+      readonly registry: Map<string, LocalRecord>;
+      /** The registry's record for a record's file version, entering the record when it is the first. */
+      canonical<T extends object>(record: T): T;
     };
   }
 }
@@ -25,6 +30,11 @@ const polls = installSharedPolls(pageFace(window));
 window.CanvasWorkbench = {
   flush: () => rt.services.call.canvasFlushBeforeClose(),
   polls,
+  // Generation keeps the registry, so the main script and this layer share one.
+  get registry() {
+    return rt.services.call.localMediaRegistry();
+  },
+  canonical: (record) => rt.services.call.canonical(record),
 };
 rt.installed('workbench');
 rt.services.call.scheduleGeometry();

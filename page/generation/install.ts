@@ -1,5 +1,6 @@
 // Generation's services as far as the client has them: the model catalog (its timer and
-// triggers), the savers of generated media and the values new cards start with.
+// triggers), the savers of generated media, local media (addresses, previews and the
+// preparation of references) and the values new cards start with.
 
 import { pageBridge } from '../desktop/bridge';
 import { partState, type CanvasRuntime } from '../runtime/runtime';
@@ -7,6 +8,7 @@ import { installModelCatalog } from './catalog-page';
 import type { CatalogSync } from './catalog-sync';
 import { currentFactoryCatalog } from './factory-catalog';
 import { desktopMediaBridgeAvailable, globalImageSaveTarget, shouldSaveGeneratedMediaLocally } from './media-saving';
+import { provideLocalMedia } from './local-media-page';
 import { installMediaSaving } from './media-saving-page';
 import type { SaveBridge } from './neighbours';
 import { resumeWorkOnOpen } from './resume-work';
@@ -48,6 +50,7 @@ export function provideGeneration(rt: CanvasRuntime, win: Window = window): void
     desktopMediaBridgeAvailable: () => desktopMediaBridgeAvailable(bridge()),
     shouldSaveGeneratedMediaLocally: (kind, target) => shouldSaveGeneratedMediaLocally(kind, target, bridge(), storageOf(win)),
   });
+  provideLocalMedia(rt, win);
   catalogPart().sync = catalog.sync;
   // The task overview follows every change of the canvas and every job that moved.
   rt.events.onChanged(() => services.call.scheduleOverview());

@@ -109,6 +109,13 @@ export const FACE_SERVICES = Object.freeze([
   'desktopMediaBridgeAvailable',
   'shouldSaveGeneratedMediaLocally',
   'resumePausedCreatorJobs',
+  'previewNode',
+  'localPreview',
+  'ensureLocalImagePreview',
+  'ensureLocalMediaPreview',
+  'freshReferenceItems',
+  'freshLocalMediaItems',
+  'ensureUrl',
   'startShortDramaProject',
   'openStorage',
 ] as const satisfies readonly ServiceName[]);
