@@ -63,6 +63,8 @@ export function provideLocalMedia(rt: CanvasRuntime, win: Window): void {
     },
     isLocalAddress: (url) => isLocalMediaAddress(url, origin),
     recordOfLocalAddress: previews.recordOfAddress,
+    // A remembered copy is ordinary project data; it is not the user's edit.
+    remembered: () => services.call.saveSoon({ kind: 'job', undo: 'never' }),
   });
 
   services.provideAll({

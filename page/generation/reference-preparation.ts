@@ -45,6 +45,8 @@ export interface PreparationDeps {
   isLocalAddress(url: string): boolean;
   /** The record a local media address of this page was registered for. */
   recordOfLocalAddress(url: string): LocalRecord | null;
+  /** Live records of the open canvas took a remote copy: the project should be saved. */
+  remembered(): void;
 }
 
 /** What a fresh read hands to every request that shares it. */
@@ -136,13 +138,19 @@ export function createReferencePreparation(deps: PreparationDeps) {
 
   function remember(owner: LocalRecord, kind: LocalKind, prepared: RemoteCache, stillOpen: Scope): void {
     const cache = { url: prepared.url, signature: prepared.signature };
+    const before = asRecord(owner.remote) ? localCachedRemote(owner) : null;
     writeRemoteCache(owner, cache);
     // During a job run the owner is a copy frozen at submission: without this the cards
     // keep no copy, and every generation would upload the same file again.
     if (!prepared.signature || !stillOpen()) return;
+    let changed = false;
     for (const record of sameVersionRecords(deps.liveNodes(), kind, prepared.signature)) {
-      if (record !== owner) writeRemoteCache(record, cache);
+      const had = record === owner ? before : asRecord(record.remote) ? localCachedRemote(record) : null;
+      if (had && had.url === cache.url && had.signature === cache.signature) continue;
+      writeRemoteCache(record, cache);
+      changed = true;
     }
+    if (changed) deps.remembered();
   }
 
   async function uploadOrReuseImage(item: LocalRecord, data: string): Promise<Prepared> {

@@ -23,7 +23,7 @@ function setup() {
   const answering = new Set<string>();
   const addresses = new Map<string, Rec>();
   const seen = { reads: [] as string[], checks: [] as string[], probes: [] as string[], images: [] as Array<[string, unknown]>, binaries: [] as string[][] };
-  const live = { nodes: [] as Rec[], open: true };
+  const live = { nodes: [] as Rec[], open: true, saves: 0 };
   const gates: Array<() => void> = [];
   let held = false;
   const bridge: PageBridge = {
@@ -67,6 +67,7 @@ function setup() {
     openProjectScope: () => () => live.open,
     isLocalAddress: (url) => url.startsWith(LOCAL),
     recordOfLocalAddress: (url) => addresses.get(url) ?? null,
+    remembered: () => void (live.saves += 1),
   });
   return {
     prep,
@@ -114,7 +115,7 @@ describe('local picture references', () => {
   it('are read again, re-encoded and uploaded, and the copy is remembered with the version read', async () => {
     t.files.set('/m/a.png', F);
     const owner = entry('/m/a.png', F);
-    const [prepared] = await t.prep.freshReferenceItems([{ ...runItem(owner), cacheOwner: owner }]);
+    const [prepared] = await t.prep.freshReferenceItems<Rec>([{ ...runItem(owner), cacheOwner: owner }]);
     expect(t.seen.reads).toEqual(['/m/a.png']);
     expect(t.seen.images).toEqual([['data:image/jpeg;base64,JiVBORw0KGgo=', '参考']]);
     expect(prepared).toMatchObject({ url: '/g/up_1.jpg', localSignature: '/m/a.png|10|1700', localSize: 10, localLastModified: 1700.4 });
@@ -136,7 +137,7 @@ describe('local picture references', () => {
     if (c.ownAnswers) t.answering.add('/g/own.jpg');
     if (c.canvas) t.live.nodes = [{ id: 'other', localImage: { path: '/m/other.png', remote: { url: '/g/canvas.jpg', signature: sig(c.canvas) } } }];
     if (c.canvasAnswers) t.answering.add('/g/canvas.jpg');
-    const [prepared] = await t.prep.freshReferenceItems([{ ...runItem(owner), cacheOwner: owner }]);
+    const [prepared] = await t.prep.freshReferenceItems<Rec>([{ ...runItem(owner), cacheOwner: owner }]);
     const expected = { own: '/g/own.jpg', canvas: '/g/canvas.jpg', upload: '/g/up_1.jpg' }[from];
     expect(prepared.url).toBe(expected);
     expect(t.seen.images).toHaveLength(uploads);
@@ -147,16 +148,16 @@ describe('local picture references', () => {
     t.files.set('/m/a.png', F);
     const owner = entry('/m/a.png', F, { url: '/g/gone.jpg', signature: '/m/a.png|10|1700' });
     t.live.nodes = [{ id: 'c', refMeta: { k: owner } }];
-    await t.prep.freshReferenceItems([{ ...runItem(owner), cacheOwner: owner }]);
+    await t.prep.freshReferenceItems<Rec>([{ ...runItem(owner), cacheOwner: owner }]);
     expect(t.seen.probes).toEqual(['/g/gone.jpg']);
     expect(t.seen.images).toHaveLength(1);
   });
 
   it('are uploaded again once the file changed on disk, and the stored picture is never sent', async () => {
     t.files.set('/m/a.png', { size: 11, lastModified: 1800, dataUrl: 'data:image/png;base64,TkVX' });
-    const owner = { ...entry('/m/a.png', F, { url: '/g/old.jpg', signature: '/m/a.png|10|1700' }), localDataUrl: 'data:image/png;base64,T0xE' };
+    const owner: Rec = { ...entry('/m/a.png', F, { url: '/g/old.jpg', signature: '/m/a.png|10|1700' }), localDataUrl: 'data:image/png;base64,T0xE' };
     t.answering.add('/g/old.jpg');
-    const [prepared] = await t.prep.freshReferenceItems([{ ...runItem(owner), localDataUrl: owner.localDataUrl, cacheOwner: owner }]);
+    const [prepared] = await t.prep.freshReferenceItems<Rec>([{ ...runItem(owner), localDataUrl: owner.localDataUrl, cacheOwner: owner }]);
     expect(t.seen.images[0]![0]).toBe('data:image/jpeg;base64,JTkVX');
     expect(prepared.url).toBe('/g/up_1.jpg');
     expect(owner.remote).toEqual({ url: '/g/up_1.jpg', signature: '/m/a.png|11|1800' });
@@ -172,7 +173,7 @@ describe('local picture references', () => {
     t.files.set('/m/text.png', { ...F, dataUrl: 'data:text/plain;base64,AA' });
     t.files.set('/m/broken.png', { ...F, dataUrl: 'data:image/png;base64,broken' });
     const owner = entry('/m/x.png', F);
-    await expect(t.prep.freshReferenceItems([{ ...runItem(owner), ...extra }])).rejects.toThrow(message);
+    await expect(t.prep.freshReferenceItems<Rec>([{ ...runItem(owner), ...extra }])).rejects.toThrow(message);
     expect(t.seen.reads).toHaveLength(reads);
     expect(t.seen.images).toEqual([]);
     expect(owner.remote).toEqual({ url: '', signature: '' });
@@ -181,7 +182,7 @@ describe('local picture references', () => {
   it('keep their order; a data address without a path goes up unchanged and a remote one passes', async () => {
     t.files.set('/m/a.png', F);
     const owner = entry('/m/a.png', F);
-    const out = await t.prep.freshReferenceItems([
+    const out = await t.prep.freshReferenceItems<Rec>([
       { url: 'https://r.test/x.png', name: '远程' },
       { url: 'data:image/webp;base64,UklG', name: '粘贴' },
       { ...runItem(owner), cacheOwner: owner },
@@ -201,8 +202,8 @@ describe('local picture references', () => {
     const owner = entry('/m/a.png', F);
     t.live.nodes = [{ id: 'c', refMeta: { k: owner } }];
     const a = runItem(owner);
-    const b = { ...runItem(owner), localId: 'another-id', name: '另一个' };
-    const out = await t.prep.freshReferenceItems([a, b]);
+    const b: Rec = { ...runItem(owner), localId: 'another-id', name: '另一个' };
+    const out = await t.prep.freshReferenceItems<Rec>([a, b]);
     expect(t.seen.reads).toEqual(['/m/a.png']);
     expect(t.seen.images).toHaveLength(1);
     expect(out.map((i) => i.url)).toEqual(['/g/up_1.jpg', '/g/up_1.jpg']);
@@ -216,17 +217,20 @@ describe('local picture references', () => {
     const sameFile = { id: 'pic-1', path: '/m/a.png', size: 10, lastModified: 1700 };
     const changed = { id: 'pic-2', path: '/m/a.png', size: 10, lastModified: 1600 };
     t.live.nodes = [{ id: 'card', refMeta: { k: live } }, { id: 'p1', localImage: sameFile }, { id: 'p2', localImage: changed }];
-    await t.prep.freshReferenceItems([runItem(live)]);
+    await t.prep.freshReferenceItems<Rec>([runItem(live)]);
     const copy = { url: '/g/up_1.jpg', signature: '/m/a.png|10|1700' };
     expect(live.remote).toEqual(copy);
     expect(sameFile).toMatchObject({ remote: copy });
     expect(changed).not.toHaveProperty('remote');
+    expect(t.live.saves).toBe(1);
 
     // The next submission of either card probes that copy instead of uploading.
     vi.setSystemTime(1_010_000);
-    const [again] = await t.prep.freshReferenceItems([runItem(live)]);
+    const [again] = await t.prep.freshReferenceItems<Rec>([runItem(live)]);
     expect(again.url).toBe('/g/up_1.jpg');
     expect(t.seen.images).toHaveLength(1);
+    // Nothing new to remember, nothing to save.
+    expect(t.live.saves).toBe(1);
   });
 
   it('leave the live records alone when the run’s project is no longer open', async () => {
@@ -234,26 +238,27 @@ describe('local picture references', () => {
     const live = entry('/m/a.png', F);
     t.live.nodes = [{ id: 'card', refMeta: { k: live } }];
     t.hold();
-    const run = t.prep.freshReferenceItems([runItem(live)]);
+    const run = t.prep.freshReferenceItems<Rec>([runItem(live)]);
     await flush();
     t.live.open = false;
     t.release();
     await run;
     expect(live.remote).toEqual({ url: '', signature: '' });
+    expect(t.live.saves).toBe(0);
   });
 
   it('prepare a result shown through its local address as the local file it was registered for', async () => {
     t.files.set('/m/result.png', F);
     const record = { id: 'r', path: '/m/result.png', name: 'image-1.png', size: 10, lastModified: 1700.4 };
     t.addresses.set(`${LOCAL}tok`, record);
-    const [prepared] = await t.prep.freshReferenceItems([{ url: `${LOCAL}tok`, name: 'Image 1', source: '上游', localPath: '', cacheOwner: null }]);
+    const [prepared] = await t.prep.freshReferenceItems<Rec>([{ url: `${LOCAL}tok`, name: 'Image 1', source: '上游', localPath: '', cacheOwner: null }]);
     expect(t.seen.reads).toEqual(['/m/result.png']);
     expect(prepared.url).toBe('/g/up_1.jpg');
     expect(record).toMatchObject({ remote: { url: '/g/up_1.jpg', signature: '/m/result.png|10|1700' } });
   });
 
   it('never send a local address they cannot trace back to a file', async () => {
-    await expect(t.prep.freshReferenceItems([{ url: `${LOCAL}unknown`, name: 'Image 2', localPath: '' }])).rejects.toThrow('本地素材“Image 2”已失效，请重新选择');
+    await expect(t.prep.freshReferenceItems<Rec>([{ url: `${LOCAL}unknown`, name: 'Image 2', localPath: '' }])).rejects.toThrow('本地素材“Image 2”已失效，请重新选择');
     expect(t.seen.images).toEqual([]);
   });
 });
@@ -316,7 +321,7 @@ describe('local video and sound references', () => {
   it('are checked, uploaded by the main process, and their record takes the size, time and copy', async () => {
     t.files.set('/m/v.mp4', V);
     const record: Rec = { id: 'video-local-1', path: '/m/v.mp4', name: 'v.mp4', size: 1, lastModified: 1, remote: { url: '', signature: '' } };
-    const out = await t.prep.freshLocalMediaItems([{ url: 'https://r.test/up.mp4', name: '远程' }, item(record)], 'video');
+    const out = await t.prep.freshLocalMediaItems<Rec>([{ url: 'https://r.test/up.mp4', name: '远程' }, item(record)], 'video');
     expect(t.seen.binaries).toEqual([['/m/v.mp4', '片段', 'video']]);
     expect(out.map((i) => i.url)).toEqual(['https://r.test/up.mp4', '/v/up_1']);
     expect(record).toMatchObject({ size: 50, lastModified: 3000.2, remote: { url: '/v/up_1', signature: '/m/v.mp4|50|3000' } });
@@ -326,7 +331,7 @@ describe('local video and sound references', () => {
     t.files.set('/m/v.mp4', V);
     t.answering.add('/v/kept');
     const record: Rec = { path: '/m/v.mp4', remote: { url: '/v/kept', signature: '/m/v.mp4|50|3000' } };
-    const [prepared] = await t.prep.freshLocalMediaItems([item(record)], 'video');
+    const [prepared] = await t.prep.freshLocalMediaItems<Rec>([item(record)], 'video');
     expect(prepared.url).toBe('/v/kept');
     expect(t.seen.checks).toEqual(['/m/v.mp4']);
     expect(t.seen.binaries).toEqual([]);
@@ -339,7 +344,7 @@ describe('local video and sound references', () => {
     ['an empty sound path', { localVideo: undefined, localAudio: { path: '' } }, {}, 'audio', '本地音频路径为空，请重新选择'],
     ['a nameless item whose record has no name', { name: '' }, { path: '/m/gone.mp4' }, 'video', '本地素材“媒体”已失效，请重新选择'],
   ] as const)('fail with nothing sent: %s', async (_case, extra, record, kind, message) => {
-    await expect(t.prep.freshLocalMediaItems([item({ ...record }, { ...extra })], kind)).rejects.toThrow(message);
+    await expect(t.prep.freshLocalMediaItems<Rec>([item({ ...record }, { ...extra })], kind)).rejects.toThrow(message);
     expect(t.seen.binaries).toEqual([]);
   });
 
@@ -348,11 +353,11 @@ describe('local video and sound references', () => {
     const saved: Rec = { path: '/m/saved.mp4', name: 'video-1.mp4' };
     t.addresses.set(`${LOCAL}v`, saved);
     const plain = { url: '/v/remote.mp4', name: '上游视频' };
-    const out = await t.prep.freshLocalMediaItems([plain, { url: `${LOCAL}v`, name: 'Video 1' }], 'video');
+    const out = await t.prep.freshLocalMediaItems<Rec>([plain, { url: `${LOCAL}v`, name: 'Video 1' }], 'video');
     expect(out[0]).toBe(plain);
     expect(out[1]!.url).toBe('/v/up_1');
     expect(saved).toMatchObject({ remote: { url: '/v/up_1', signature: '/m/saved.mp4|50|3000' } });
-    await expect(t.prep.freshLocalMediaItems([{ url: `${LOCAL}gone`, name: 'Video 2' }], 'video')).rejects.toThrow('本地素材“Video 2”已失效，请重新选择');
+    await expect(t.prep.freshLocalMediaItems<Rec>([{ url: `${LOCAL}gone`, name: 'Video 2' }], 'video')).rejects.toThrow('本地素材“Video 2”已失效，请重新选择');
   });
 });
 
