@@ -28,10 +28,12 @@ export interface LocalPreviewState {
   byAddress: Map<string, LocalRecord>;
   /** Addresses already registered again after an element failed to load them. */
   renewed: Set<string>;
+  /** The run of `previewNode` in flight per card: a second caller shares it. */
+  running: WeakMap<CanvasNode, Promise<void>>;
 }
 
 export function createLocalPreviewState(): LocalPreviewState {
-  return { registry: new Map(), previews: new Map(), addresses: new Map(), byAddress: new Map(), renewed: new Set() };
+  return { registry: new Map(), previews: new Map(), addresses: new Map(), byAddress: new Map(), renewed: new Set(), running: new WeakMap() };
 }
 
 export interface LocalPreviewDeps {
@@ -194,14 +196,28 @@ export function createLocalPreviews(state: LocalPreviewState, deps: LocalPreview
     }
   }
 
-  /** Registers the card's own file and its local references, one after another; marks what fails. */
-  async function previewNode(node: CanvasNode): Promise<void> {
+  async function registerCard(node: CanvasNode): Promise<void> {
     try {
       await ownFiles(node);
       await referenceFiles(node);
     } catch {
       // A card record of an unexpected shape keeps what it had; the pass must go on.
     }
+  }
+
+  /**
+   * Registers the card's own file and its local references, one after another; marks
+   * what fails. One run per card at a time: the load's groups and the geometry pass may
+   * both ask for a card, and share its run.
+   */
+  function previewNode(node: CanvasNode): Promise<void> {
+    const running = state.running.get(node);
+    if (running) return running;
+    const run = registerCard(node).finally(() => {
+      if (state.running.get(node) === run) state.running.delete(node);
+    });
+    state.running.set(node, run);
+    return run;
   }
 
   /** A saved picture's address, on its owner; '' without a path or when registration fails. */

@@ -164,6 +164,15 @@ describe('card addresses', () => {
     expect(t.state.registry.size).toBe(0);
   });
 
+  it('share one run per card while it is in flight, and run anew afterwards', async () => {
+    const node = card('c', { localImage: file('/m/gone.png') });
+    const first = t.previews.previewNode(node);
+    expect(t.previews.previewNode(node)).toBe(first);
+    await first;
+    await t.previews.previewNode(node);
+    expect(t.asked).toEqual(['/m/gone.png', '/m/gone.png']);
+  });
+
   it('never reject, even for a record of an unexpected shape', async () => {
     const node = card('c', { refMeta: { k: { get localPath() { throw new Error('odd'); } } } });
     await expect(t.previews.previewNode(node)).resolves.toBeUndefined();
