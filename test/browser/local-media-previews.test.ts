@@ -93,19 +93,33 @@ describe('local media addresses of cards', () => {
     expect(registrationsOf(s, far.path)).toBe(1);
   });
 
-  it('mark a card whose file was deleted, and clear the mark at the next open once the file is back', async () => {
+  it('mark a card and a reference whose files were deleted, and clear the marks at the next open once the files are back', async () => {
     const file = await picture(s, '会删掉.png');
+    const ref = await picture(s, '参考会删掉.png');
     await rm(String(file.path));
-    const id = await s.createProject('删掉的文件', [pictureCard('gone', 80, file)]);
+    await rm(String(ref.path));
+    const key = `local:${ref.id}`;
+    const entry = { localId: ref.id, localPath: ref.path, localSize: ref.size, localLastModified: ref.lastModified, name: ref.name, remote: { url: '', signature: '' } };
+    const id = await s.createProject('删掉的文件', [
+      pictureCard('gone', 80, file),
+      { id: 'gen', type: 'img', x: 400, y: 80, w: 280, prompt: '参考', refs: [key], refMeta: { [key]: entry } },
+    ]);
     await s.open(id);
     expect((await cardRecord(s.page, 'gone')).localInvalid).toBe(true);
     expect(await s.page.locator('.item[data-id="gone"] .local-image-missing').textContent()).toBe('×');
     expect(await s.page.locator('.item[data-id="gone"] img').count()).toBe(0);
+    const marked = (await cardRecord(s.page, 'gen')).refMeta[key];
+    expect(marked.localInvalid).toBe(true);
+    expect(marked._localMediaUrl).toBeUndefined();
 
     await writeFile(String(file.path), flatPng(24, 18, [200, 100, 50, 255]));
+    await writeFile(String(ref.path), flatPng(24, 18, [20, 100, 50, 255]));
     await s.open(id);
     expect((await cardRecord(s.page, 'gone')).localInvalid).toBeUndefined();
     await until('the picture back', async () => (await shownWidth(s.page, 'gone')) === 24);
+    const cleared = (await cardRecord(s.page, 'gen')).refMeta[key];
+    expect(cleared.localInvalid).toBeUndefined();
+    expect(cleared._localMediaUrl).toMatch(/\/api\/local\/media\/[0-9a-f]{48}$/);
   });
 });
 
