@@ -41,7 +41,8 @@ function failedLocalSource(target: EventTarget | null, origin: string): string {
 export function provideLocalMedia(rt: CanvasRuntime, win: Window): void {
   const { services, state } = rt;
   const part = localMediaPart();
-  const origin = win.location.origin;
+  // The loopback service's origin, read when needed: the page is served by it.
+  const origin = (): string => win.location.origin;
   const bridge = () => pageBridge(win);
   const projectId = (): string => state.curProject?.id ?? '';
   // The `api` of the moment: the workbench layer puts its own in place later.
@@ -52,7 +53,7 @@ export function provideLocalMedia(rt: CanvasRuntime, win: Window): void {
     bridge,
     queue: part.queue,
     compress: (dataUrl) => compress(dataUrl, win.document),
-    probe: (url) => probeRemoteMedia(url, { fetch: (input, init) => win.fetch(input, init), origin }),
+    probe: (url) => probeRemoteMedia(url, { fetch: (input, init) => win.fetch(input, init), origin: origin() }),
     uploadImage: (dataUrl, name) => uploadFreshLocalImage(dataUrl, name, { api: request, projectId }),
     uploadBinary: (path, name, kind) => uploadLocalBinary(path, name, kind, { bridge, projectId, doc: win.document, uuid: () => requestId(win) }),
     liveNodes: () => state.nodes,
@@ -61,7 +62,7 @@ export function provideLocalMedia(rt: CanvasRuntime, win: Window): void {
       const id = projectId();
       return () => id !== '' && state.canvasGeneration === generation && projectId() === id;
     },
-    isLocalAddress: (url) => isLocalMediaAddress(url, origin),
+    isLocalAddress: (url) => isLocalMediaAddress(url, origin()),
     recordOfLocalAddress: previews.recordOfAddress,
     // A remembered copy is ordinary project data; it is not the user's edit.
     remembered: () => services.call.saveSoon({ kind: 'job', undo: 'never' }),
@@ -83,12 +84,12 @@ export function provideLocalMedia(rt: CanvasRuntime, win: Window): void {
   // gets the local address of a card's picture and the results of an image card.
   services.provide('imageUrlsOfNode', (node) => imageUrlsWithLocalFiles(node, state.nodes, plainImageUrlsOfNode), { replaces: true });
 
-  // Media load errors do not bubble: one capture-phase listener sees every card's.
-  const canvas = win.document.getElementById('canvasView') ?? win.document;
-  canvas.addEventListener(
+  // Media load errors do not bubble: one capture-phase listener sees those of every
+  // card, wherever the canvas puts its card layer.
+  win.document.addEventListener(
     'error',
     (event) => {
-      const url = failedLocalSource(event.target, origin);
+      const url = failedLocalSource(event.target, origin());
       if (!url) return;
       void previews.renewFailedAddress(url, state.nodes).then((cards) => {
         for (const node of cards) if (state.nodes.includes(node)) services.call.renderNode(node);

@@ -171,27 +171,25 @@ export function createLocalPreviews(state: LocalPreviewState, deps: LocalPreview
     if (files) delete node.localInvalid;
   }
 
+  /** Registers a reference's file into its record's address; `holder` carries the mark. */
+  async function registerReference(record: LocalRecord, holder: LocalRecord): Promise<void> {
+    try {
+      record._localMediaUrl = await addressOf(record);
+      delete holder.localInvalid;
+    } catch {
+      holder.localInvalid = true;
+    }
+  }
+
   async function referenceFiles(node: CanvasNode): Promise<void> {
     for (const entry of Object.values(asRecord(node.refMeta) ?? {})) {
       const e = asRecord(entry);
-      if (!e || !text(e.localPath).trim()) continue;
-      try {
-        e._localMediaUrl = await addressOf(e);
-        delete e.localInvalid;
-      } catch {
-        e.localInvalid = true;
-      }
+      if (e && text(e.localPath).trim()) await registerReference(e, e);
     }
     for (const [list, field] of REFERENCE_LISTS) {
       for (const item of listOf(node[list])) {
         const record = asRecord(item[field]);
-        if (!record || !text(record.path).trim()) continue;
-        try {
-          record._localMediaUrl = await addressOf(record);
-          delete item.localInvalid;
-        } catch {
-          item.localInvalid = true;
-        }
+        if (record && text(record.path).trim()) await registerReference(record, item);
       }
     }
   }

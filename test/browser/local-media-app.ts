@@ -7,9 +7,8 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { crc32 } from '../../devremote/media/png';
+import { makeFlatRgbaPng } from '../../devremote/media/png';
 import { startDevRemote } from '../../devremote/server';
 import type { DevRemote, LoggedRequest } from '../../devremote/types';
 import { createBridgeOperations } from '../../host/bridge-operations';
@@ -207,30 +206,8 @@ export function prepareMediaReferences(page: Page, id: string, kind: 'video' | '
   );
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A width × height RGBA picture, every pixel `rgba`. */
-export function flatPng(width: number, height: number, rgba: [number, number, number, number]): Buffer {
-  const stride = 1 + width * 4;
-  const raw = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) raw.set(rgba, y * stride + 1 + x * 4);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(raw)), pngChunk('IEND', Buffer.alloc(0))]);
-}
+export const flatPng = makeFlatRgbaPng;
 
 /** Width and height of a baseline or progressive JPEG, from its frame header. */
 export function jpegSize(bytes: Buffer): { width: number; height: number } | null {

@@ -144,32 +144,46 @@ describe('a local video reference', () => {
     ]);
   }
 
+  /** The text of the one upload line, once it is shown. */
+  async function uploadLine(): Promise<string> {
+    const line = s.page.locator('.wb-upload-line');
+    await line.waitFor({ state: 'visible', timeout: 20_000 });
+    return (await line.locator('.wb-upload-text').textContent()) ?? '';
+  }
+
   it('is uploaded by the main process behind an upload line, which goes away with the upload', async () => {
     await s.open(await videoCard('clip-1.mp4'));
     const before = uploadCount();
     const hang = s.remote.control.inject({ method: 'POST', path: '/api/canvas/media-upload', mode: 'hang', times: 1 });
-    const running = prepareMediaReferences(s.page, 'v1', 'video');
-    const line = s.page.locator('.wb-upload-line');
-    await until('the upload line', async () => /^(准备上传：片段|片段 · \d+%)$/.test((await line.locator('.wb-upload-text').textContent().catch(() => '')) ?? ''));
-    s.remote.control.release(hang);
-    const result = await running;
-    expect(result.error).toBeUndefined();
-    expect(result.items![0]!.url).toMatch(/^\/v\/up_\d+\.mp4$/);
-    expect(uploadCount()).toBe(before + 1);
-    expect(await line.count()).toBe(0);
-    expect((await cardRecord(s.page, 'v1')).videoRefs[0].localVideo.remote.url).toBe(result.items![0]!.url);
+    try {
+      const running = prepareMediaReferences(s.page, 'v1', 'video');
+      expect(await uploadLine()).toMatch(/^(准备上传：片段|片段 · \d+%)$/);
+      s.remote.control.release(hang);
+      const result = await running;
+      expect(result.error).toBeUndefined();
+      expect(result.items![0]!.url).toMatch(/^\/v\/up_\d+\.mp4$/);
+      expect(uploadCount()).toBe(before + 1);
+      expect(await s.page.locator('.wb-upload-line').count()).toBe(0);
+      expect((await cardRecord(s.page, 'v1')).videoRefs[0].localVideo.remote.url).toBe(result.items![0]!.url);
+    } finally {
+      s.remote.control.release(hang);
+    }
   });
 
   it('fails when "取消" is pressed, and its line goes away', async () => {
     await s.open(await videoCard('clip-2.mp4'));
     const hang = s.remote.control.inject({ method: 'POST', path: '/api/canvas/media-upload', mode: 'hang', times: 1 });
-    const running = prepareMediaReferences(s.page, 'v1', 'video');
-    await s.page.locator('.wb-upload-line .wb-upload-cancel').click();
-    const result = await running;
-    s.remote.control.release(hang);
-    expect(result.error).toBe('已取消素材上传');
-    expect(await s.page.locator('.wb-upload-line').count()).toBe(0);
-    expect((await cardRecord(s.page, 'v1')).videoRefs[0].localVideo.remote.url).toBe('');
+    try {
+      const running = prepareMediaReferences(s.page, 'v1', 'video');
+      await uploadLine();
+      await s.page.locator('.wb-upload-line .wb-upload-cancel').click();
+      const result = await running;
+      expect(result.error).toBe('已取消素材上传');
+      expect(await s.page.locator('.wb-upload-line').count()).toBe(0);
+      expect((await cardRecord(s.page, 'v1')).videoRefs[0].localVideo.remote.url).toBe('');
+    } finally {
+      s.remote.control.release(hang);
+    }
   });
 
   it('fails without a saved sign-in with the main process’s message', async () => {
