@@ -1,8 +1,13 @@
 // One build: type-check everything, bundle the page scripts (one IIFE per served
 // script, the main script inlined into the canvas page) and the Node entries.
-// `--no-typecheck` only bundles (under a second): the start and the demo use it, the
-// tests and CI keep the type-check. A failure names its step and ends with code 1.
-import { execFileSync } from 'node:child_process';
+// The type-check is three compiler runs side by side: the page against browser types
+// alone, the host against Node types alone (its script that runs in the window's
+// documents against browser types, seen by the rest through its declarations), and the
+// whole tree with both for the tests, benchmarks and scripts. `--lint` adds the lint step
+// beside them (the tests use it). `--no-typecheck` only bundles (under a second): the
+// start and the demo use it, the tests and CI keep the type-check. A failure names its
+// step and ends with code 1.
+import { execFile } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
 const skipTypes = process.argv.includes('--no-typecheck');
+const lint = process.argv.includes('--lint');
 const out = join(root, 'dist');
 const appOut = join(out, 'app');
 const remoteOrigin = process.env.REMOTE_ORIGIN || 'https://www.orvane.cn';
@@ -27,13 +33,29 @@ try {
   fail('loading esbuild', 'Install the dependencies first: npm ci', err);
 }
 
-if (!skipTypes) {
-  log('type-check');
-  try {
-    execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.json')], { stdio: 'inherit' });
-  } catch {
-    fail('type-check', 'Fix the type errors listed above.', 'the compiler reported errors');
-  }
+const tsc = join(root, 'node_modules/typescript/bin/tsc');
+const typeTodo = 'Fix the type errors listed above.';
+const lintTodo = 'Fix the findings listed above (a call left running on purpose is marked with `void`).';
+const checks = [
+  ...(skipTypes
+    ? []
+    : [
+        { step: 'type-check of the page', args: [tsc, '-p', 'tsconfig.page.json'], todo: typeTodo },
+        { step: 'type-check of the host', args: [tsc, '-b', 'tsconfig.host.json'], todo: typeTodo },
+        { step: 'type-check of the whole tree', args: [tsc, '-p', 'tsconfig.json'], todo: typeTodo },
+      ]),
+  // Four lint workers, each building its own program of the tree, cut the lint's time
+  // by about a third beside the compiler runs.
+  ...(lint ? [{ step: 'lint', args: [join(root, 'node_modules/eslint/bin/eslint.js'), '--concurrency=4', '.'], todo: lintTodo }] : []),
+];
+
+/** Runs one check to its end; its output is kept, so side-by-side checks never interleave. */
+function runCheck(check) {
+  return new Promise((done) => {
+    execFile(process.execPath, check.args, { cwd: root, maxBuffer: 64 * 1024 * 1024 }, (err, stdout, stderr) => {
+      done({ ...check, ok: !err, output: `${stdout}${stderr}`.trim(), err });
+    });
+  });
 }
 
 async function bundleAll() {
@@ -92,10 +114,20 @@ async function bundleAll() {
   });
 }
 
+if (checks.length > 0) log(checks.map((c) => c.step).join(', '));
+const checked = Promise.all(checks.map(runCheck));
+let bundleError = null;
 try {
   await bundleAll();
 } catch (err) {
-  // esbuild has already listed each error with its file and line.
-  fail('bundling', 'Fix the errors listed above.', err);
+  bundleError = err;
+}
+// Every check ends before the build does, so none outlives a failure.
+const failed = (await checked).filter((c) => !c.ok);
+for (const c of failed) console.error(`\n${c.step}:\n${c.output}`);
+// esbuild has already listed each error with its file and line.
+if (bundleError) fail('bundling', 'Fix the errors listed above.', bundleError);
+if (failed.length > 0) {
+  fail(failed.map((c) => c.step).join(', '), [...new Set(failed.map((c) => c.todo))].join('\n'), 'it reported errors');
 }
 log('built into', out);

@@ -54,7 +54,7 @@ function groups(state: SimState): Entry[] {
 function groupModels(state: SimState, match: (type: string) => boolean): unknown[] {
   return groups(state)
     .filter((g) => match(text(g.type)))
-    .flatMap((g) => (Array.isArray(g.models) ? g.models : []));
+    .flatMap((g) => listOf(g, 'models'));
 }
 
 /** Chat model names the relay accepts: name, model or id of every listed chat entry. */
@@ -121,7 +121,7 @@ export function tierNumber(value: unknown): string {
 
 export function videoTiers(model: Entry): string[] {
   const raw: unknown[] = [
-    ...(Array.isArray(model.resolutions) ? model.resolutions : []),
+    ...listOf(model, 'resolutions'),
     ...(isRecord(model.requestPrices) ? Object.keys(model.requestPrices) : []),
     ...(isRecord(model.secPrices) ? Object.keys(model.secPrices) : []),
   ];

@@ -1,4 +1,4 @@
-import type { OwnAddressRule } from './types';
+import type { OwnAddressRule } from './page-shapes';
 
 /**
  * True when `value` parses as an absolute address on one of the rule's origins, or an

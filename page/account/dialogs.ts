@@ -3,7 +3,12 @@
 // the remote assets dialog, the material picker's close button and the listener for
 // load errors of expired media. The sign-in widget is its own script.
 
-import type { CanvasRuntime } from '../runtime/runtime';
+import { services, type CanvasRuntime } from '../runtime/runtime';
+import { addAccountStyle } from './account-style';
+import { buyStorage, openStorage, renderStorage, storageInfo } from './storage-dialog';
+import { fmtBytes, TIERS } from './storage-rules';
+
+export { listenForExpiredMedia } from './expired-media';
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -49,34 +54,20 @@ export function wireAssetsDialog(): void {
   if (close) close.onclick = () => hide(byId('assetsModal'));
 }
 
-export function openStorage(): void {
-  byId('storageModal')?.classList.add('show');
-}
-
 export function wireStorageDialog(): void {
+  addAccountStyle(document);
   const modal = byId('storageModal');
   const close = byId('storageClose');
+  const open = () => void services().openStorage();
   if (close) close.onclick = () => hide(modal);
   if (modal) modal.onclick = (e) => e.target === modal && hide(modal);
   document.querySelectorAll<HTMLElement>('.storageOpen').forEach((el) => {
-    el.onclick = () => openStorage();
+    el.onclick = open;
   });
-  if (new URLSearchParams(window.location.search).get('storage') === '1') setTimeout(openStorage, 0);
-}
-
-/** Load errors of images and videos, heard for the whole page (they do not bubble). */
-export function listenForExpiredMedia(onError: (el: HTMLImageElement | HTMLVideoElement) => void = () => {}): void {
-  window.addEventListener(
-    'error',
-    (e) => {
-      const el = e.target;
-      if (el instanceof HTMLImageElement || el instanceof HTMLVideoElement) onError(el);
-    },
-    true,
-  );
+  if (new URLSearchParams(window.location.search).get('storage') === '1') setTimeout(open, 0);
 }
 
 export function provideAccount(rt: CanvasRuntime): void {
-  rt.services.provide('openStorage', openStorage);
+  rt.services.provideAll({ openStorage, renderStorage, buyStorage, fmtBytes, TIERS, storageInfo });
   rt.installed('account');
 }

@@ -9,6 +9,7 @@ import { currentFactoryCatalog } from '../generation/factory-catalog';
 import type { StandIns } from '../runtime/registry';
 import { runtime } from '../runtime/runtime';
 import { nodeEl } from '../workspace/card-element';
+import { POLL_UNAVAILABLE } from '../generation/creator-jobs';
 import { completedVideoOutput } from '../generation/resume-work';
 import { attachNodeEventsStandIn, nextMediaNodeNameStandIn, nodeTitleStandIn, renderNodeStandIn } from '../workspace/render-stand-in';
 import type { CanvasNode } from '../workspace/types';
@@ -64,7 +65,10 @@ export function standIns(): StandIns {
     openPictureChooser: noop,
     openVideoChooser: noop,
     clearCreatorResumeTimers: noop,
-    runCreatorJob: noop,
+    submitCreatorJob: resolved,
+    runCreatorJob: resolved,
+    // The task poll's seat: a resumed job pauses and keeps its task until the poll is in place.
+    pollCreatorTask: () => Promise.reject(new Error(POLL_UNAVAILABLE)),
     pollImageJob: resolved,
     pollImageNode: resolved,
     startPoll: noop,

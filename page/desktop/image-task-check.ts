@@ -98,8 +98,9 @@ function storedToken(): string | null {
 }
 
 async function checkPass(token: string, remoteOrigin: string, timing: Readonly<ImageTaskCheckTiming>): Promise<void> {
-  const log = await (await fetch(TASK_LOG_ROUTE, { cache: 'no-store' })).json();
-  const items: LogItem[] = Array.isArray(log && log.items) ? log.items : [];
+  // The replies' shapes are unknown: each member is checked where it is read.
+  const log = (await (await fetch(TASK_LOG_ROUTE, { cache: 'no-store' })).json()) as { items?: unknown } | null;
+  const items = (Array.isArray(log?.items) ? log.items : []) as LogItem[];
   const now = Date.now();
   for (const item of items) {
     if (!wantsCheck(item, now, timing.maxAgeMs)) continue;
@@ -108,9 +109,9 @@ async function checkPass(token: string, remoteOrigin: string, timing: Readonly<I
       cache: 'no-store',
     });
     if (res.status === 401) return;
-    const reply = await res.json();
+    const reply = (await res.json()) as { ok?: unknown; task?: unknown } | null;
     if (!reply || reply.ok !== true) continue;
-    const task = reply.task && typeof reply.task === 'object' ? reply.task : {};
+    const task = reply.task && typeof reply.task === 'object' ? (reply.task as Record<string, unknown>) : {};
     const outcome = taskOutcome(item.taskId, task, remoteOrigin);
     if (!outcome) continue;
     const patched = await fetch(TASK_LOG_ROUTE, {

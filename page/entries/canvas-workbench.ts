@@ -1,13 +1,16 @@
 // Served as /canvas-workbench.js, the last page script before the desktop additions:
 // the workbench layer. It puts its own versions of page services in place (the
-// shared status polls in `api`), offers `CanvasWorkbench`, and asks for one geometry
-// pass once everything is installed.
+// shared status polls in `api`), offers `CanvasWorkbench` (reaching generation's
+// result placement through the runtime's services), and asks for one geometry pass
+// once everything is installed.
 
 import type { LocalRecord } from '../generation/local-media-records';
+import type { CreatorJob } from '../generation/creator-job-types';
 import { pageFace } from '../runtime/face';
 import { runtime } from '../runtime/runtime';
 import type { PollQueue } from '../workspace/workbench-core';
 import { installSharedPolls } from '../workspace/shared-polls';
+import type { CanvasNode } from '../workspace/types';
 
 declare global {
   interface Window {
@@ -20,6 +23,10 @@ declare global {
       readonly registry: Map<string, LocalRecord>;
       /** The registry's record for a record's file version, entering the record when it is the first. */
       canonical<T extends object>(record: T): T;
+      /** The placeholders of a new image request's jobs, its first results in view. */
+      prepareImageBatch(card: CanvasNode, jobs: readonly CreatorJob[]): void;
+      /** Re-places the card's results in slots 0, 1, 2, … in job order. */
+      arrangeResults(card: CanvasNode): void;
     };
   }
 }
@@ -35,6 +42,8 @@ window.CanvasWorkbench = {
     return rt.services.call.localMediaRegistry();
   },
   canonical: (record) => rt.services.call.canonical(record),
+  prepareImageBatch: (card, jobs) => rt.services.call.prepareImageBatch(card, jobs),
+  arrangeResults: (card) => rt.services.call.arrangeResults(card),
 };
 rt.installed('workbench');
 rt.services.call.scheduleGeometry();

@@ -27,14 +27,15 @@ export function fitVideoCard(node: CanvasNode, models: readonly VideoModelEntry[
   }
   const durations = videoDurationOptions(model);
   let dur = num(node.dur);
-  if (!durations.includes(dur)) dur = durations[0];
+  if (!durations.includes(dur)) dur = durations[0] ?? dur;
   const [lo, hi] = videoDurationBounds(model);
   node.dur = Math.min(hi, Math.max(lo, dur));
 }
 
 export function fitImageCard(node: CanvasNode, models: readonly ImageModelEntry[] = modelCatalog().imgModels): void {
-  if (models.length === 0) return;
-  if (!text(node.model)) node.model = imageModelValue(models[0]);
+  const first = models[0];
+  if (!first) return;
+  if (!text(node.model)) node.model = imageModelValue(first);
   const entry = imageModelOf(node.model, models);
   const resolutions = imageResolutionOptions(entry);
   if (!resolutions.includes(text(node.resolution))) node.resolution = resolutions[0];
@@ -56,7 +57,7 @@ export function fitVoiceCard(
 ): void {
   if (models.length > 0) {
     const model = text(node.model);
-    if (!model || !models.some((m) => text(m.model) === model)) node.model = text(models[0].model);
+    if (!model || !models.some((m) => text(m.model) === model)) node.model = text(models[0]?.model);
   }
   const offered = voices.length > 0 ? voices : fallbackVoices;
   const voice = text(node.voice);

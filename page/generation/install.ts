@@ -1,6 +1,9 @@
 // Generation's services as far as the client has them: the model catalog (its timer and
-// triggers), the savers of generated media, local media (addresses, previews and the
-// preparation of references) and the values new cards start with.
+// triggers), the savers of generated media, the values new cards start with, the
+// creator jobs (submission, runs with their image-job queue and resume, result slots
+// and placement) and local media (addresses, previews and the preparation of
+// references). The runners of the job modes register themselves through
+// `registerCreatorRunner`; the task poll of resumed runs is the `pollCreatorTask` seat.
 
 import { pageBridge } from '../desktop/bridge';
 import { partState, type CanvasRuntime } from '../runtime/runtime';
@@ -12,6 +15,12 @@ import { provideLocalMedia } from './local-media-page';
 import { installMediaSaving } from './media-saving-page';
 import type { SaveBridge } from './neighbours';
 import { resumeWorkOnOpen } from './resume-work';
+import { clearCreatorResumeTimers, resumePausedCreatorJobs, scheduleCreatorJobResume } from './creator-resume';
+import { runCreatorJob } from './creator-run';
+import { registerCreatorRunner } from './creator-runners';
+import { submitCreatorJob } from './creator-submit';
+import { afterAddNode, prepareImageBatch, publishCreatorResult, updateVideoJobResult, videoJobResultNode } from './result-cards';
+import { arrangeResults, revealResults } from './result-view';
 
 const catalogPart = partState('catalog', () => ({ sync: null as CatalogSync | null }));
 
@@ -49,6 +58,19 @@ export function provideGeneration(rt: CanvasRuntime, win: Window = window): void
     globalImageSaveTarget: () => globalImageSaveTarget(storageOf(win)),
     desktopMediaBridgeAvailable: () => desktopMediaBridgeAvailable(bridge()),
     shouldSaveGeneratedMediaLocally: (kind, target) => shouldSaveGeneratedMediaLocally(kind, target, bridge(), storageOf(win)),
+    submitCreatorJob,
+    runCreatorJob,
+    scheduleCreatorJobResume,
+    clearCreatorResumeTimers,
+    resumePausedCreatorJobs,
+    registerCreatorRunner,
+    afterAddNode,
+    prepareImageBatch,
+    videoJobResultNode,
+    publishCreatorResult,
+    updateVideoJobResult,
+    revealResults,
+    arrangeResults,
   });
   provideLocalMedia(rt, win);
   catalogPart().sync = catalog.sync;

@@ -58,7 +58,7 @@ export function imagePriceText(entry: ImageModelEntry | null | undefined): strin
   }
   if (levels.length > 0) {
     return levels
-      .sort((a, b) => IMAGE_LEVELS[a[0]] - IMAGE_LEVELS[b[0]])
+      .sort((a, b) => (IMAGE_LEVELS[a[0]] ?? 0) - (IMAGE_LEVELS[b[0]] ?? 0))
       .map(([level, n]) => `${level} ${rounded(n)}`)
       .join(' · ');
   }

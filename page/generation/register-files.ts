@@ -11,7 +11,7 @@ export interface FileToRegister {
 
 /** The index items of the files, in the same order; the given records where the bridge has no index. */
 export async function registerFiles<T extends FileToRegister>(files: readonly T[], bridge: PageBridge | undefined): Promise<Array<AssetIndexItem | T>> {
-  const list = Array.isArray(files) ? files : [];
+  const list: readonly T[] = Array.isArray(files) ? files : [];
   if (!bridge?.indexLocalFiles) return [...list];
   return bridge.indexLocalFiles(list.map((f) => (f?.path === null || f?.path === undefined ? '' : String(f.path))));
 }

@@ -1,10 +1,13 @@
 // The work a project's stored cards left unfinished goes on once the project is open:
 // creator jobs the service accepted resume their polling, image jobs still queued
-// locally start again, and the older per-card image, video and batch records are
-// polled, settled or marked lost. Generation listens for the open; the rules that pick
+// locally start again, jobs stored while their submission was under way are settled
+// as unconfirmed (never sent again), and the older per-card image, video and batch
+// records are polled, settled or marked lost. Generation listens for the open; the rules that pick
 // the work out are pure.
 
 import type { OpenedProject, RuntimeEvents } from '../runtime/events';
+import { type CreatorJob, creatorJobsOf } from './creator-jobs';
+import { settleUnconfirmedSubmissions } from './creator-resume';
 import { runtime, services } from '../runtime/runtime';
 import { failureText } from '../workspace/reply';
 import { saveSoon } from '../workspace/save-soon';
@@ -26,14 +29,14 @@ function hasLiveCreatorJob(node: Rec): boolean {
 
 export interface CardJob {
   node: CanvasNode;
-  job: Rec;
+  job: CreatorJob;
 }
 
 /** Creator jobs the service accepted before the page closed: their polling resumes. */
 export function acceptedCreatorJobs(nodes: readonly CanvasNode[]): CardJob[] {
   const out: CardJob[] = [];
   for (const node of nodes) {
-    for (const job of jobs(node)) {
+    for (const job of creatorJobsOf(node)) {
       if (job.taskId && (job.status === 'running' || job.status === 'paused')) out.push({ node, job });
     }
   }
@@ -44,7 +47,7 @@ export function acceptedCreatorJobs(nodes: readonly CanvasNode[]): CardJob[] {
 export function locallyQueuedImageJobs(nodes: readonly CanvasNode[]): CardJob[] {
   const out: CardJob[] = [];
   for (const node of nodes) {
-    for (const job of jobs(node)) {
+    for (const job of creatorJobsOf(node)) {
       if (job.mode !== 'img' || job.status !== 'queued' || job.phase !== 'local-queued') continue;
       // A submission whose outcome is unknown is never sent again on its own.
       if (job.taskId || job.submissionUncertain || job.agentSubmissionUncertain) continue;
@@ -149,13 +152,14 @@ function resumeOlderWork(generation: number, project: OpenedProject): void {
         break;
     }
   }
-  for (const { node, job } of acceptedCreatorJobs(state.nodes)) services().runCreatorJob(node, job, true);
+  for (const { node, job } of acceptedCreatorJobs(state.nodes)) void services().runCreatorJob(node, job, true);
 }
 
 /** Generation's part of every open: the stored cards' work goes on. */
 export function resumeWorkOnOpen(events: RuntimeEvents): void {
   events.onProjectOpened((project, generation) => {
+    settleUnconfirmedSubmissions(runtime().state.nodes);
     resumeOlderWork(generation, project);
-    for (const { node, job } of locallyQueuedImageJobs(runtime().state.nodes)) services().runCreatorJob(node, job, false);
+    for (const { node, job } of locallyQueuedImageJobs(runtime().state.nodes)) void services().runCreatorJob(node, job, false);
   });
 }

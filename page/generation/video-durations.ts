@@ -30,7 +30,9 @@ function range(lo: number, hi: number): number[] {
 
 export function videoDurationBounds(model: unknown): [number, number] {
   const configured = videoDurationConfigured(model);
-  if (configured.length > 0) return [configured[0], configured[configured.length - 1]];
+  const first = configured[0];
+  const last = configured[configured.length - 1];
+  if (first !== undefined && last !== undefined) return [first, last];
   const entry = resolveVideoModel(model);
   const min = num(entry?.durationMin);
   const max = num(entry?.durationMax);

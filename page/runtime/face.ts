@@ -116,8 +116,12 @@ export const FACE_SERVICES = Object.freeze([
   'freshReferenceItems',
   'freshLocalMediaItems',
   'ensureUrl',
+  'submitCreatorJob',
   'startShortDramaProject',
   'openStorage',
+  'renderStorage',
+  'buyStorage',
+  'fmtBytes',
 ] as const satisfies readonly ServiceName[]);
 
 export type FaceServiceName = (typeof FACE_SERVICES)[number];

@@ -4,20 +4,21 @@
 // module imports no implementation.
 
 import type { AssetIndexItem } from '../../common/bridge-contract';
+import type { StorageInfo, StorageTier } from '../account/storage-rules';
 import type { BodyBuilder, BodyKind } from '../cards/bodies/card-body';
 import type { Chip } from '../cards/card-types';
 import type { SafeHtml } from '../cards/safe-html';
+import type { CreatorJob, CreatorRunner, JobSnapshot, PreparedRequest, RegisterOptions, WorkCopy } from '../generation/creator-job-types';
 import type { LocalRecord } from '../generation/local-media-records';
 import type { SaveOptions } from '../generation/media-saving';
 import type { FileToRegister } from '../generation/register-files';
 import type { MediaItem, ReferenceItem, TextSource } from '../workspace/input-types';
 import type { ApiFunction } from '../workspace/request';
-import type { CanvasNode, DialogAnswer, DialogOptions, FactoryCatalog, FlowLink, NodeType, Point, ProjectSummary, SaveOutcome } from '../workspace/types';
+import type { CanvasNode, DialogAnswer, DialogOptions, FactoryCatalog, NodeType, Point, ProjectSummary, SaveOutcome } from '../workspace/types';
 import type { UndoSnapshot } from '../workspace/undo-types';
 import type { ChangeNote } from './events';
 
 type ClientPoint = { clientX: number; clientY: number };
-type Job = Record<string, unknown>;
 
 /** The page core: requests, dialogs, the project list and leaving a project. */
 export interface CoreServices {
@@ -178,10 +179,36 @@ export interface GenerationServices {
   openVideoChooser(): void;
   /** Cancels the pending resume timers of creator jobs (every project load). */
   clearCreatorResumeTimers(): void;
-  /** Starts a creator job without waiting; `resume` continues polling a job with a task id. */
-  runCreatorJob(node: CanvasNode, job: Job, resume: boolean): void;
+  /**
+   * The one entry of every generation: checks the card, freezes its inputs and starts
+   * its jobs. Gives the job (an image request: its first job) or nothing.
+   */
+  submitCreatorJob(source: CanvasNode, mode?: string, prepared?: PreparedRequest): Promise<CreatorJob | undefined>;
+  /** Runs a creator job; `resume` only polls the job's known task. Settles when the run has ended, never rejects. */
+  runCreatorJob(node: CanvasNode, job: CreatorJob, resume?: boolean): Promise<void>;
+  /** Arms the job's resume timer (12 s by default, at least 3 s). */
+  scheduleCreatorJobResume(source: CanvasNode, job: CreatorJob, delay?: number): void;
+  /** Puts the runner of a job mode in place; a second one for a mode is refused unless it `replaces`. */
+  registerCreatorRunner(mode: string, runner: CreatorRunner, options?: RegisterOptions): void;
+  /**
+   * Polls the task of a work copy's job until it ended and its outputs are published,
+   * or until the poll is stale; rejects with the job's error otherwise.
+   */
+  pollCreatorTask(work: WorkCopy, kind: string, taskId: string): Promise<void>;
+  /** Fills the card reserved for output `index` of a job, or makes one in its slot. */
+  publishCreatorResult(source: CanvasNode, kind: string, payload: Record<string, unknown>, jobId: string, index?: number): CanvasNode | null;
+  /** The video job's result card, found or made; none unless the source is a video card on the canvas. */
+  videoJobResultNode(source: CanvasNode, job: CreatorJob, snapshot: JobSnapshot | undefined): CanvasNode | null;
+  /** A video job's result card follows its job's state, message and progress. */
+  updateVideoJobResult(job: CreatorJob, state: string, error?: string, progress?: number): CanvasNode | null;
+  /** The placeholder pictures of a new image request, its first results brought into view. */
+  prepareImageBatch(source: CanvasNode, jobs: readonly CreatorJob[]): void;
+  /** Brings a source and its new results into view; the view only zooms out. */
+  revealResults(source: CanvasNode, cards: readonly CanvasNode[]): void;
+  /** Re-places every result of the card in slots 0, 1, 2, … in job order. */
+  arrangeResults(source: CanvasNode): void;
   /** Polls an older per-card image job until it ends; fails with the service's message. */
-  pollImageJob(node: CanvasNode, job: Job): Promise<unknown>;
+  pollImageJob(node: CanvasNode, job: Record<string, unknown>): Promise<unknown>;
   /** Polls an image card's own task (`imageTaskId`) until it ends. */
   pollImageNode(node: CanvasNode): Promise<unknown>;
   /** Restarts the status poll of a video card with a task id. */
@@ -227,7 +254,17 @@ export interface NeighbourServices {
   /** The body of an agent card, built with `html`. */
   canvasAgentBody(node: CanvasNode): SafeHtml;
   bindCanvasAgent(node: CanvasNode): void;
-  openStorage(): void;
+  /** Shows the storage tier dialog and asks the remote service again. */
+  openStorage(): Promise<void>;
+  /** Draws the dialog from `storageInfo`. */
+  renderStorage(): void;
+  /** Buys one month of a paid tier after the user confirms; one purchase at a time. */
+  buyStorage(plan: unknown): Promise<void>;
+  fmtBytes(bytes: unknown): string;
+  /** The storage tiers, in the order the dialog shows them. */
+  TIERS: readonly StorageTier[];
+  /** The last storage reply (or failure), none before the dialog first asked. */
+  storageInfo(): StorageInfo | null;
 }
 
 export interface PageServices extends CoreServices, CanvasServices, CardServices, GenerationServices, NeighbourServices {}

@@ -10,7 +10,7 @@ import { addFlowLink } from './links';
 import { centerPosFor, createNodeRecord } from './node-factory';
 import { saveSoon } from './save-soon';
 import type { CanvasNode, NodeType } from './types';
-import { applyView } from './viewport';
+import { applyView, taskViewSize } from './viewport';
 import { drawWires } from './wires';
 
 export function findNode(id: string | null | undefined): CanvasNode | undefined {
@@ -27,16 +27,17 @@ export function selectedNode(): CanvasNode | undefined {
 /** Position {x, y} for a new card of this size near the view centre. */
 export function centerPos(w: number, h: number): { x: number; y: number } {
   const { state } = runtime();
-  const { width, height } = viewportSize();
+  // Read once per task: a burst of new cards (a batch of placeholders) must not force a layout for each.
+  const { width, height } = taskViewSize();
   return centerPosFor({ width, height, panX: state.panX, panY: state.panY, zoom: state.zoom }, w, h, state.nodes.length);
 }
 
 export function addNode(type: NodeType, extra?: Record<string, unknown>): CanvasNode {
   const { state } = runtime();
-  const taken = new Set(state.nodes.map((n) => n.id));
   const node = createNodeRecord(type, extra, {
     now: Date.now(),
-    taken: (id) => taken.has(id),
+    // Asked once per new id, rarely twice: a scan is cheaper than a set of every id per card.
+    taken: (id) => state.nodes.some((n) => n.id === id),
     position: centerPos(300, 200),
     catalog: services().factoryCatalog(),
     nextMediaNodeName: (t) => services().nextMediaNodeName(t),
@@ -85,12 +86,13 @@ export function spawnLinked(source: CanvasNode, kind: string, type: NodeType, ex
 
 function markSelected(ids: ReadonlySet<string>): void {
   const { state } = runtime();
-  for (const n of state.nodes) nodeEl(n)?.classList.toggle('selected', ids.has(n.id));
-  // Elements of cards no longer in the list may still be in the layer until removed.
+  // Only the marked elements can need unmarking: the layer is asked for them, not every card.
   canvasEls().world?.querySelectorAll('.item.selected').forEach((el) => {
     const id = (el as HTMLElement).dataset.id;
     if (!id || !ids.has(id)) el.classList.remove('selected');
   });
+  if (!ids.size) return;
+  for (const n of state.nodes) if (ids.has(n.id)) nodeEl(n)?.classList.add('selected');
 }
 
 /** Makes the card the whole selection; none clears it. */
@@ -106,7 +108,7 @@ export function select(node: CanvasNode | null | undefined): void {
 export function selectMany(nodes: CanvasNode[]): void {
   const { state } = runtime();
   state.selectedNodes = new Set(nodes.map((n) => n.id));
-  state.selected = nodes.length ? nodes[nodes.length - 1].id : null;
+  state.selected = nodes.at(-1)?.id ?? null;
   markSelected(state.selectedNodes);
 }
 

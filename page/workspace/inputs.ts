@@ -3,13 +3,11 @@
 // Every reader returns the frozen inputs of a work copy, so a job keeps what its card
 // had when it was submitted.
 
-import { partState, runtime, services } from '../runtime/runtime';
-import { nodeEl } from './card-element';
+import { runtime, services } from '../runtime/runtime';
 import type { LinkedPromptEdit, MediaItem, ReferenceItem, TextSource } from './input-types';
 import { normalizeLinkKind } from './links';
 import { dedupe, gatherTexts, ownImageUrls } from './image-fields';
 import { cardTypeOf } from '../cards/types/table';
-import { saveSoon } from './save-soon';
 import type { CanvasNode } from './types';
 
 export type { LinkedPromptEdit, MediaItem, ReferenceItem, TextSource };

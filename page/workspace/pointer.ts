@@ -1,7 +1,7 @@
 // Pointer, wheel and touch input on the canvas: panning, zooming, selection
 // rectangles, card moves and result resizes.
 
-import { type DragState } from '../runtime/page-state';
+import type { DragState } from '../runtime/page-state';
 import { partState, runtime, services } from '../runtime/runtime';
 import { canvasEls } from './canvas-elements';
 import { nodeEl, placeCardElement } from './card-element';
@@ -265,7 +265,9 @@ function onWheel(e: WheelEvent): void {
 }
 
 function touchDistance(t: TouchList): number {
-  return Math.hypot(t[0].clientX - t[1].clientX, t[0].clientY - t[1].clientY);
+  const a = t[0];
+  const b = t[1];
+  return a && b ? Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY) : 0;
 }
 
 function endPinch(): void {
@@ -290,10 +292,11 @@ function onTouchMove(e: TouchEvent): void {
     return;
   }
   const vr = canvasEls().viewport?.getBoundingClientRect();
-  if (!vr) return;
+  const [a, b] = [e.touches[0], e.touches[1]];
+  if (!vr || !a || !b) return;
   const nz = clampZoom((pinch.z * Math.max(1, touchDistance(e.touches))) / pinch.d);
-  const mx = (e.touches[0].clientX + e.touches[1].clientX) / 2 - vr.left;
-  const my = (e.touches[0].clientY + e.touches[1].clientY) / 2 - vr.top;
+  const mx = (a.clientX + b.clientX) / 2 - vr.left;
+  const my = (a.clientY + b.clientY) / 2 - vr.top;
   setView(zoomAbout(currentView(), nz, mx, my));
 }
 

@@ -3,7 +3,7 @@
 
 import { cardTypeOf } from '../cards/types/table';
 
-export const WIRE_COLORS: Readonly<Record<string, string>> = {
+export const WIRE_COLORS: Readonly<{ text: string; [kind: string]: string }> = {
   image: '#22d3ee',
   video: '#fb7185',
   audio: '#fbbf24',

@@ -77,7 +77,10 @@ describe.skipIf(process.platform === 'win32')('FIFOs in the places of files', ()
       const media = async () => {
         // A FIFO met at the check drops the address, so each request registers the file first.
         const registered = await svc.server.registerLocalMedia(target).then(() => true, () => false);
-        if (!registered) return count('media refused');
+        if (!registered) {
+          count('media refused');
+          return;
+        }
         const reply = await send(svc.server.port, 'GET', mediaPath, {
           headers: { 'x-kova-media-key': svc.server.mediaSessionKey },
           secret: svc.secret,

@@ -12,14 +12,14 @@ it('closes connections that send nothing, part of their headers, or their header
   const host = `Host: 127.0.0.1:${svc.server.port}\r\n`;
   const sockets: Socket[] = [];
   const drips: Array<ReturnType<typeof setInterval>> = [];
-  const open = async (name: string, start: (sock: Socket) => void) => {
+  const open = async (name: string, start: (sock: Socket) => unknown) => {
     const sock = connect(svc.server.port, '127.0.0.1');
     sockets.push(sock);
     const closed = new Promise<string>((resolve) => sock.once('close', () => resolve(name)));
     sock.resume();
     sock.on('error', () => undefined);
     await new Promise<void>((resolve) => sock.once('connect', () => resolve()));
-    start(sock);
+    await start(sock);
     // Wrapped, or awaiting `open` would wait for the close itself.
     return { closed };
   };

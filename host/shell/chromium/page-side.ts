@@ -4,7 +4,7 @@
 // anything from this module's scope.
 
 import { isOwnAddress } from '../own-address';
-import type { BridgeDefinition, BulkReadMember, BulkWriteMember, OwnAddressRule } from '../types';
+import type { BridgeDefinition, BulkReadMember, BulkWriteMember, OwnAddressRule } from '../page-shapes';
 
 export interface PageSideConfig {
   readonly bindingName: string;

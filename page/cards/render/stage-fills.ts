@@ -3,7 +3,6 @@
 // stage from the record at every call.
 
 import { services } from '../../runtime/runtime';
-import { nodeEl } from '../../workspace/card-element';
 import type { CanvasNode } from '../../workspace/types';
 import { textOf } from '../card-groups';
 import { html, setHtml } from '../safe-html';
