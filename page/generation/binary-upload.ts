@@ -20,6 +20,14 @@ function dockRight(doc: Document): number {
   return Math.max(0, dock.getBoundingClientRect().right);
 }
 
+/** Above the account pill where it sits beside the dock, else near the bottom edge. */
+function lineBottom(doc: Document): number {
+  const pill = doc.querySelector<HTMLElement>('.tq-auth.on-canvas');
+  const height = doc.defaultView?.innerHeight ?? 0;
+  if (!pill || pill.getClientRects().length === 0 || !height) return 16;
+  return Math.max(16, Math.round(height - pill.getBoundingClientRect().top + 8));
+}
+
 /** The line near the bottom left of the window, just right of the dock. */
 function showUploadLine(doc: Document, text: string, onCancel: () => void): { setText(t: string): void; remove(): void } {
   const line = doc.createElement('div');
@@ -28,8 +36,9 @@ function showUploadLine(doc: Document, text: string, onCancel: () => void): { se
   Object.assign(line.style, {
     position: 'fixed',
     left: `${dockRight(doc) + 12}px`,
-    bottom: '16px',
-    zIndex: '60',
+    bottom: `${lineBottom(doc)}px`,
+    // Over the canvas and its floating controls, under the page's modal dialogs.
+    zIndex: '2450',
     display: 'flex',
     alignItems: 'center',
     gap: '10px',

@@ -158,6 +158,15 @@ describe('a local video reference', () => {
     try {
       const running = prepareMediaReferences(s.page, 'v1', 'video');
       expect(await uploadLine()).toMatch(/^(准备上传：片段|片段 · \d+%)$/);
+      // Right of the dock, clear of the account pill that sits there too.
+      expect(
+        await s.page.evaluate(() => {
+          const line = document.querySelector('.wb-upload-line')!.getBoundingClientRect();
+          const dock = document.querySelector('#canvasView .dock')!.getBoundingClientRect();
+          const pill = document.querySelector('.tq-auth.on-canvas')?.getBoundingClientRect();
+          return { rightOfDock: line.left >= dock.right, clearOfPill: !pill || pill.height === 0 || line.bottom <= pill.top };
+        }),
+      ).toEqual({ rightOfDock: true, clearOfPill: true });
       s.remote.control.release(hang);
       const result = await running;
       expect(result.error).toBeUndefined();
