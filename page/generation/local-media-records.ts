@@ -140,12 +140,23 @@ export function findRemoteCacheIn(nodes: readonly LocalRecord[], kind: LocalKind
   return null;
 }
 
-/** Every record of the cards that describes this very file version (path, size and time). */
-export function sameVersionRecords(nodes: readonly LocalRecord[], kind: LocalKind, signature: string): LocalRecord[] {
-  if (!signature) return [];
+/** The path a record or reference entry names: `path`, else `localPath`, trimmed, as written. */
+export function localRecordPath(record: LocalRecord): string {
+  return (text(record.path).trim() || text(record.localPath)).trim();
+}
+
+/**
+ * Every record of the cards that names this file (the same path, letter case and
+ * separators as written), whatever version its size and time describe: a remote cache
+ * carries the signature of the version it was made of, so it is only ever reused for
+ * that version.
+ */
+export function sameFileRecords(nodes: readonly LocalRecord[], kind: LocalKind, path: string): LocalRecord[] {
+  const wanted = path.trim();
+  if (!wanted) return [];
   const out = new Set<LocalRecord>();
   for (const node of nodes) {
-    for (const r of cardLocalRecords(node, kind)) if (localMediaSignature(r) === signature) out.add(r);
+    for (const r of cardLocalRecords(node, kind)) if (localRecordPath(r) === wanted) out.add(r);
   }
   return [...out];
 }

@@ -17,7 +17,8 @@ import {
   localCachedRemote,
   localMediaOwner,
   mediaSignature,
-  sameVersionRecords,
+  localRecordPath,
+  sameFileRecords,
   writeRemoteCache,
   type LocalKind,
   type LocalRecord,
@@ -56,6 +57,8 @@ interface FreshImage {
 }
 
 interface Prepared extends RemoteCache {
+  /** The file prepared, as its path is written. */
+  path: string;
   size?: number;
   lastModified?: number;
 }
@@ -84,9 +87,6 @@ export function emptyPathMessage(kind: UploadKind): string {
 
 const BINARY_UPLOAD_FAILED = '素材上传失败';
 
-function recordPath(record: LocalRecord): string {
-  return (text(record.path) || text(record.localPath)).trim();
-}
 
 export function createReferencePreparation(deps: PreparationDeps) {
   async function readFresh(item: LocalRecord): Promise<FreshImage> {
@@ -136,15 +136,16 @@ export function createReferencePreparation(deps: PreparationDeps) {
     return '';
   }
 
-  function remember(owner: LocalRecord, kind: LocalKind, prepared: RemoteCache, stillOpen: Scope): void {
+  function remember(owner: LocalRecord, kind: LocalKind, prepared: Prepared, stillOpen: Scope): void {
     const cache = { url: prepared.url, signature: prepared.signature };
     const before = asRecord(owner.remote) ? localCachedRemote(owner) : null;
     writeRemoteCache(owner, cache);
     // During a job run the owner is a copy frozen at submission: without this the cards
-    // keep no copy, and every generation would upload the same file again.
+    // keep no copy, and every generation would upload the same file again (also a file
+    // changed since it was added, whose cards still describe the earlier version).
     if (!prepared.signature || !stillOpen()) return;
     let changed = false;
-    for (const record of sameVersionRecords(deps.liveNodes(), kind, prepared.signature)) {
+    for (const record of sameFileRecords(deps.liveNodes(), kind, prepared.path)) {
       const had = record === owner ? before : asRecord(record.remote) ? localCachedRemote(record) : null;
       if (had && had.url === cache.url && had.signature === cache.signature) continue;
       writeRemoteCache(record, cache);
@@ -160,7 +161,7 @@ export function createReferencePreparation(deps: PreparationDeps) {
       text(item.localSignature) || mediaSignature(path, present(item.localSize, owner.size), present(item.localLastModified, owner.lastModified));
     const reused = await reusable(owner, 'image', signature);
     const url = reused || (await deps.uploadImage(data, text(item.name) || text(owner.name) || '本地图片'));
-    return { url, signature };
+    return { url, signature, path };
   }
 
   async function imageUploadIn(item: LocalRecord, data: string, stillOpen: Scope): Promise<string> {
@@ -181,7 +182,7 @@ export function createReferencePreparation(deps: PreparationDeps) {
     const reused = await reusable(owner, kind, signature);
     const url = reused || text((await deps.uploadBinary(path, name, kind))?.url).trim();
     if (!usable(url)) throw new Error(BINARY_UPLOAD_FAILED);
-    return { url, signature, size: check.size, lastModified: check.lastModified };
+    return { url, signature, path, size: check.size, lastModified: check.lastModified };
   }
 
   async function binaryUploadIn(item: LocalRecord, kind: UploadKind, stillOpen: Scope): Promise<string> {
@@ -201,7 +202,7 @@ export function createReferencePreparation(deps: PreparationDeps) {
     const url = text(item.url).trim();
     if (!deps.isLocalAddress(url)) return null;
     const record = deps.recordOfLocalAddress(url);
-    if (!record || !recordPath(record)) throw new Error(staleMessage(text(item.name) || fallbackName));
+    if (!record || !localRecordPath(record)) throw new Error(staleMessage(text(item.name) || fallbackName));
     return record;
   }
 
@@ -213,7 +214,7 @@ export function createReferencePreparation(deps: PreparationDeps) {
       if (record) {
         item = {
           ...given,
-          localPath: recordPath(record),
+          localPath: localRecordPath(record),
           localDataUrl: '',
           localSize: present(record.size, record.localSize),
           localLastModified: present(record.lastModified, record.localLastModified),

@@ -11,7 +11,7 @@ import {
   localMediaOwner,
   localMediaSignature,
   newLocalMediaId,
-  sameVersionRecords,
+  sameFileRecords,
   writeRemoteCache,
 } from '../../page/generation/local-media-records';
 import { binaryUploadKey, imageUploadKey, prepareImageKey } from '../../page/generation/local-media-queue';
@@ -102,12 +102,15 @@ describe('copies remembered on the open canvas', () => {
     expect(found).toBeNull();
   });
 
-  it('finds every record of one file version, whatever copy they remember', () => {
+  it('finds every record naming one file, whatever version or copy they describe', () => {
     const a = { path: '/m/a.png', size: 1, lastModified: 2 };
-    const entry = { localPath: '/m/a.png', localSize: 1, localLastModified: 2.2 };
-    const other = { path: '/m/a.png', size: 1, lastModified: 3 };
-    expect(sameVersionRecords([{ localImage: a }, { localImage: a, refMeta: { k: entry, j: other } }], 'image', '/m/a.png|1|2')).toEqual([a, entry]);
-    expect(sameVersionRecords([{ localImage: a }], 'image', '')).toEqual([]);
+    const entry = { localPath: ' /m/a.png ', localSize: 1, localLastModified: 2.2 };
+    const older = { path: '/m/a.png', size: 1, lastModified: 3 };
+    const otherCase = { path: '/m/A.png' };
+    const video = { path: '/m/a.png' };
+    const nodes = [{ localImage: a }, { localImage: a, refMeta: { k: entry, j: older, o: otherCase }, localVideo: video }];
+    expect(sameFileRecords(nodes, 'image', '/m/a.png')).toEqual([a, entry, older]);
+    expect(sameFileRecords(nodes, 'image', ' ')).toEqual([]);
   });
 });
 

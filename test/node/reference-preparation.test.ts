@@ -211,17 +211,20 @@ describe('local picture references', () => {
     for (const item of [a, b]) expect((item.cacheOwner as Rec).remote).toEqual({ url: '/g/up_1.jpg', signature: '/m/a.png|10|1700' });
   });
 
-  it('remember a copy made during a run on the live records of that file version, while the project is open', async () => {
+  it('remember a copy made during a run on the live records of that file, while the project is open', async () => {
     t.files.set('/m/a.png', F);
     const live = entry('/m/a.png', F);
     const sameFile = { id: 'pic-1', path: '/m/a.png', size: 10, lastModified: 1700 };
-    const changed = { id: 'pic-2', path: '/m/a.png', size: 10, lastModified: 1600 };
-    t.live.nodes = [{ id: 'card', refMeta: { k: live } }, { id: 'p1', localImage: sameFile }, { id: 'p2', localImage: changed }];
+    const earlierVersion = { id: 'pic-2', path: '/m/a.png', size: 9, lastModified: 1600 };
+    const otherFile = { id: 'pic-3', path: '/m/b.png', size: 10, lastModified: 1700 };
+    t.live.nodes = [{ id: 'card', refMeta: { k: live } }, { id: 'p1', localImage: sameFile }, { id: 'p2', localImage: earlierVersion }, { id: 'p3', localImage: otherFile }];
     await t.prep.freshReferenceItems<Rec>([runItem(live)]);
     const copy = { url: '/g/up_1.jpg', signature: '/m/a.png|10|1700' };
     expect(live.remote).toEqual(copy);
     expect(sameFile).toMatchObject({ remote: copy });
-    expect(changed).not.toHaveProperty('remote');
+    // A card that still describes the file as it was when added keeps the copy of what is on disk now.
+    expect(earlierVersion).toMatchObject({ remote: copy });
+    expect(otherFile).not.toHaveProperty('remote');
     expect(t.live.saves).toBe(1);
 
     // The next submission of either card probes that copy instead of uploading.
