@@ -7,3 +7,9 @@ export interface Chip {
   cls: ChipClass;
   text: string;
 }
+
+/** One choice of a select: the value it stores and the text it shows. */
+export interface Choice {
+  readonly value: string;
+  readonly label: string;
+}

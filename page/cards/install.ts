@@ -4,6 +4,7 @@
 
 import type { CanvasRuntime } from '../runtime/runtime';
 import { registerCardBody } from './bodies/card-bodies';
+import { ttsNumberedVoices } from './bodies/voice-controls';
 import { chipOf, setChip, setErr, setStat } from './render/chips';
 import { fillNode } from './render/fill-node';
 import { renderMediaJobs, setGenBusy } from './render/gen-busy';
@@ -36,6 +37,7 @@ export function provideCards(rt: CanvasRuntime): void {
     scheduleGeometry,
     refreshLocalMediaPreviews,
     registerCardBody,
+    ttsNumberedVoices,
     updateUpstreamTextPreviews,
     scheduleUpstreamTextPreviews,
   });

@@ -56,6 +56,8 @@ export function standIns(): StandIns {
     resolveSaveConflict: resolved,
     // Generation.
     factoryCatalog: currentFactoryCatalog,
+    // The client saves generated images on this computer, whatever the page storage says.
+    globalImageSaveTarget: () => 'local',
     ensureModels: resolved,
     syncModelCatalog: resolved,
     stopPoll: noop,

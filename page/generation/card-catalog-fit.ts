@@ -4,20 +4,33 @@
 
 import type { CanvasNode } from '../workspace/types';
 import { modelCatalog } from './catalog';
-import type { ImageModelEntry, VideoModelEntry, VoiceEntry, VoiceModelEntry } from './catalog-types';
+import type { ChatModelEntry, ImageModelEntry, VideoModelEntry, VoiceEntry, VoiceModelEntry } from './catalog-types';
 import { num, text } from './catalog-values';
+import { defaultTtsVoices } from './default-voices';
 import { imageModelOf, imageModelValue, imageRatioOptions, imageResolutionOptions } from './image-options';
 import { videoDurationBounds, videoDurationOptions } from './video-durations';
 import { videoModelOf, videoModelValue } from './video-model-identity';
 import { normalizeVideoTier, videoResolution, videoTierNumber, videoTierOptions } from './video-tiers';
+
+/**
+ * What a video card's tier, duration and ratio rules read: its catalog entry; for an
+ * unlisted model the entry that names it in its `model` field (and has no `id`), else the
+ * stored name, whose family still decides.
+ */
+export function videoRuleModel(value: unknown, models: readonly VideoModelEntry[] = modelCatalog().videoModels): unknown {
+  const entry = videoModelOf(value, models);
+  if (entry) return entry;
+  const name = text(value);
+  return (name ? models.find((m) => text(m.model) === name && !text(m.id)) : undefined) ?? value;
+}
 
 export function fitVideoCard(node: CanvasNode, models: readonly VideoModelEntry[] = modelCatalog().videoModels): void {
   if (models.length === 0) return;
   let entry = videoModelOf(node.model, models);
   if (!entry && !text(node.model)) entry = models[0];
   if (entry) node.model = videoModelValue(entry);
-  // An unlisted model keeps its name, and its name's family still decides tiers and durations.
-  const model: unknown = entry ?? node.model;
+  // An unlisted model keeps its name.
+  const model = videoRuleModel(node.model, models);
   const tiers = videoTierOptions(model);
   if (tiers.length > 0) {
     if (!tiers.includes(normalizeVideoTier(node.tier))) node.tier = Number(tiers[0]);
@@ -43,6 +56,14 @@ export function fitImageCard(node: CanvasNode, models: readonly ImageModelEntry[
   if (!ratios.includes(text(node.size))) node.size = ratios[0];
 }
 
+/** A character card's chat model: the first listed one in place of a missing or unlisted one. */
+export function fitCharacterCard(node: CanvasNode, models: readonly ChatModelEntry[] = modelCatalog().llmModels): void {
+  const [first] = models;
+  if (!first) return;
+  const model = text(node.model);
+  if (!model || !models.some((m) => text(m.model) === model)) node.model = text(first.model);
+}
+
 const LAST_RESORT_VOICE = 'male-qn-qingse';
 
 /**
@@ -51,7 +72,7 @@ const LAST_RESORT_VOICE = 'male-qn-qingse';
  */
 export function fitVoiceCard(
   node: CanvasNode,
-  fallbackVoices: readonly VoiceEntry[],
+  fallbackVoices: readonly VoiceEntry[] = defaultTtsVoices,
   models: readonly VoiceModelEntry[] = modelCatalog().ttsModels,
   voices: readonly VoiceEntry[] = modelCatalog().ttsVoices,
 ): void {

@@ -3,11 +3,12 @@
 import type { FactoryCatalog } from '../workspace/types';
 import { modelCatalog } from './catalog';
 import type { ModelCatalogLists } from './catalog-types';
+import { defaultTtsVoices } from './default-voices';
 import { videoModelValue } from './video-model-identity';
 import { initialVideoTier } from './video-tiers';
 
 /** First built-in voice, used while the catalog's voice list is empty. */
-export const FIRST_BUILT_IN_VOICE = 'female-shaonv';
+export const FIRST_BUILT_IN_VOICE: string = defaultTtsVoices[0]!.id!;
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);

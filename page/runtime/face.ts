@@ -99,6 +99,7 @@ export const FACE_SERVICES = Object.freeze([
   'scheduleGeometry',
   'refreshLocalMediaPreviews',
   'registerCardBody',
+  'ttsNumberedVoices',
   'ensureModels',
   'syncModelCatalog',
   'prepareVideoModel',

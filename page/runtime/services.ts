@@ -9,6 +9,7 @@ import type { BodyBuilder, BodyKind } from '../cards/bodies/card-body';
 import type { Chip } from '../cards/card-types';
 import type { SafeHtml } from '../cards/safe-html';
 import type { CreatorJob, CreatorRunner, JobSnapshot, PreparedRequest, RegisterOptions, WorkCopy } from '../generation/creator-job-types';
+import type { VoiceEntry } from '../generation/catalog-types';
 import type { LocalRecord } from '../generation/local-media-records';
 import type { SaveOptions } from '../generation/media-saving';
 import type { FileToRegister } from '../generation/register-files';
@@ -130,6 +131,8 @@ export interface CardServices {
   /** Registers the local previews of the cards near the view; a load waits for it. */
   refreshLocalMediaPreviews(): Promise<void>;
   registerCardBody(kind: BodyKind, builder: BodyBuilder): void;
+  /** The voices in the numbered order: speaker N of a multi-speaker script speaks with the N-th. */
+  ttsNumberedVoices<T extends VoiceEntry>(voices: readonly T[]): T[];
   /** Keeps every media card's prompt control showing its upstream texts and own text. */
   updateUpstreamTextPreviews(): void;
   scheduleUpstreamTextPreviews(): void;

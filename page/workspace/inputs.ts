@@ -8,9 +8,11 @@ import type { LinkedPromptEdit, MediaItem, ReferenceItem, TextSource } from './i
 import { normalizeLinkKind } from './links';
 import { dedupe, gatherTexts, ownImageUrls } from './image-fields';
 import { cardTypeOf } from '../cards/types/table';
+import { audioSourceUrl, videoItemUrl } from './media-address';
 import type { CanvasNode } from './types';
 
 export type { LinkedPromptEdit, MediaItem, ReferenceItem, TextSource };
+export { videoItemUrl };
 
 type Rec = Record<string, unknown>;
 
@@ -232,25 +234,6 @@ export function incomingAudioNodes(node: CanvasNode): CanvasNode[] {
   return upstreamNodes(node, ['audio']);
 }
 
-function firstNonBlank(values: unknown[]): string {
-  for (const v of values) {
-    const t = str(v).trim();
-    if (t) return t;
-  }
-  return '';
-}
-
-/** The playable address of a video card or media item. */
-export function videoItemUrl(item: Rec | null | undefined): string {
-  if (!item) return '';
-  const lv = rec(item.localVideo);
-  return firstNonBlank([item.videoUrl, item.url, lv?._localMediaUrl, lv?._localVideoUrl, item._localVideoUrl]);
-}
-
-function audioItemUrl(src: Rec): string {
-  const la = rec(src.localAudio);
-  return firstNonBlank([src.audioUrl, la?._localMediaUrl, src._localAudioUrl]);
-}
 
 export function incomingVideos(node: CanvasNode): string[] {
   if (Array.isArray(node._inputVideos)) return node._inputVideos.map(str);
@@ -259,7 +242,7 @@ export function incomingVideos(node: CanvasNode): string[] {
 
 export function incomingAudios(node: CanvasNode): string[] {
   if (Array.isArray(node._inputAudios)) return node._inputAudios.map(str);
-  return incomingAudioNodes(node).map(audioItemUrl).filter(Boolean);
+  return incomingAudioNodes(node).map(audioSourceUrl).filter(Boolean);
 }
 
 export function incomingVideoItems(node: CanvasNode): MediaItem[] {
@@ -281,7 +264,7 @@ export function incomingAudioItems(node: CanvasNode): MediaItem[] {
   if (Array.isArray(node._inputAudios)) return node._inputAudios.map((u) => ({ url: str(u), name: '上游配音' }));
   const out: MediaItem[] = [];
   for (const src of incomingAudioNodes(node)) {
-    const url = audioItemUrl(src);
+    const url = audioSourceUrl(src);
     if (!url && !src.localAudio) continue;
     const item: MediaItem = { url, name: src.name ? String(src.name) : '上游配音' };
     if (src.localAudio) item.localAudio = src.localAudio;

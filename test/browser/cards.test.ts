@@ -345,4 +345,18 @@ describe('cards far from the view', () => {
     expect((await shape('far-llm')).children).toContain('node-body');
     expect(s.problems.all()).toEqual([]);
   });
+
+  it('builds every card a pan brings near, a few each frame, until all are built', async () => {
+    const many: Doc = {
+      nodes: Array.from({ length: 48 }, (_, i) => ({ id: `far-voice-${i}`, type: 'voice', x: 20000 + (i % 8) * 520, y: Math.floor(i / 8) * 480, w: 488, mediaLayoutVersion: 5 })),
+      links: [],
+      view: { x: 0, y: 0, z: 0.25 },
+    };
+    await openStored(many, '远处的配音');
+    expect(await page.locator('#world > .item.wb-placeholder').count()).toBe(48);
+    await pan(-20000 * 0.25);
+    await page.waitForFunction(() => document.querySelectorAll('#world > .item.wb-placeholder').length === 0);
+    expect(await page.locator('#world > .item .tts-advanced').count()).toBe(48);
+    expect(s.problems.all()).toEqual([]);
+  });
 });

@@ -95,11 +95,13 @@ describe('restoring a stored document', () => {
       prompt: ['not', 'text'],
       hd: 'yes',
       urls: 'one.png',
-      refs: null,
+      refs: 'ref.png',
       futureField: { nested: [1, 'x'] },
       model: 7,
     });
-    expect(node).toMatchObject({ id: '42', x: 0, y: 15, name: '', prompt: '', hd: false, refs: [], model: '7', futureField: { nested: [1, 'x'] } });
+    expect(node).toMatchObject({ id: '42', x: 0, y: 15, name: '', prompt: '', hd: false, model: '7', futureField: { nested: [1, 'x'] } });
+    // References kept as another kind stay as stored: every reader skips them.
+    expect(node.refs).toBe('ref.png');
     expect('w' in node).toBe(false);
     // A lone address in a field that holds a list is gathered into the stage's list.
     expect(node.urls).toEqual(['one.png']);

@@ -42,6 +42,37 @@ const CSS = `
 #world .media-bottom{display:flex;gap:6px;align-items:center;margin-top:6px}
 #world .media-bottom .f-model{flex:1 1 auto;min-width:0}
 #world .media-expand{float:right}
+/* Media card editors: rows of small controls, the strips of references, the voice pickers. */
+.media-editor textarea.f-prompt,.media-editor textarea.f-lyrics{display:block;width:100%;box-sizing:border-box;min-height:72px;resize:vertical;margin:6px 0;font:inherit;font-size:12px}
+.media-editor select,.media-editor input,.media-editor button{font:inherit;font-size:12px;max-width:100%}
+.media-editor .frow,.media-editor .tts-output-row,.media-editor .character-actions,.media-editor .character-top{display:flex;flex-wrap:wrap;gap:6px;align-items:center}
+.media-bottom{flex-wrap:wrap}
+.media-editor .wired-tip{color:#b4bcc4;font-size:12px}
+.media-editor .ref-strip,.media-editor .media-ref-strip{display:flex;flex-wrap:wrap;gap:6px;margin:4px 0}
+.media-editor .ref-card,.media-editor .media-ref{position:relative;width:56px;height:56px;border-radius:8px;overflow:hidden;background:#1b1f26;font-size:11px;display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center}
+.media-editor .ref-card img,.media-editor .media-ref video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
+.media-editor .ref-num,.media-editor .media-ref>b{position:absolute;left:2px;bottom:2px;padding:0 3px;border-radius:4px;background:rgba(0,0,0,.6);color:#fff;font-size:10px;font-weight:500}
+.media-editor .seq-del,.media-editor .media-del{position:absolute;right:2px;top:2px;z-index:1;border:0;border-radius:50%;width:16px;height:16px;padding:0;line-height:16px;background:rgba(0,0,0,.6);color:#fff;cursor:pointer}
+.media-editor .local-ref-missing{font-size:20px;color:#838d96}
+.media-editor .media-uploading progress{width:44px;height:4px}
+.media-editor .character-grid{display:grid;grid-template-columns:1fr 1fr;gap:4px 8px}
+.media-editor .character-grid label{display:flex;flex-direction:column;gap:2px;font-size:11px}
+.media-editor .character-grid .character-wide{grid-column:1/-1}
+.media-editor .character-mode.active,.media-editor .tts-match-chip.active{outline:1px solid #7c5cff}
+.media-editor .music-describe-grid{display:grid;grid-template-columns:repeat(5,1fr);gap:4px;font-size:11px}
+.media-editor .music-describe-grid label{display:flex;flex-direction:column;gap:2px;min-width:0}
+.media-editor .tts-match-strip{display:flex;flex-wrap:wrap;gap:4px}
+.media-editor .tts-match-chip{display:flex;gap:4px;align-items:baseline}
+.media-editor .tts-footer-controls,.media-editor .tts-expression-bar{display:flex;gap:6px;align-items:center}
+/* A compact picker shows its caption; its list lies over it, transparent, and opens on a press. */
+.media-editor .tts-compact-picker{position:relative;display:inline-flex;align-items:center;padding:2px 8px;border-radius:6px;background:#1b1f26}
+.media-editor .tts-compact-picker>select{position:absolute;inset:0;width:100%;opacity:0;cursor:pointer}
+.media-editor .tts-advanced>summary{cursor:pointer}
+.media-editor .tts-advanced-grid{display:grid;grid-template-columns:repeat(3,1fr);gap:4px 8px;font-size:11px}
+.media-editor .tts-advanced-field{display:flex;flex-direction:column;gap:2px}
+.media-editor .f-tts-pronunciation{grid-column:1/-1;min-height:48px}
+/* On the card these stay out of view: the settings dialog shows the character's fields. */
+#world .character-top,#world .character-tip,#world .character-grid,#world .char-confirm,#world .character-actions>.char-build,#world .character-actions>.char-copy,#world .llm-stage>.character-create-image{display:none}
 #world textarea.note{display:block;width:100%;box-sizing:border-box;resize:none;border:0;background:transparent;color:inherit;padding:0 12px 10px;font:inherit;outline:none}
 #world .batch-body{display:flex;flex-direction:column;gap:6px;padding:0 12px 12px;font-size:12px}
 #world .batch-field{display:flex;flex-direction:column;gap:2px}

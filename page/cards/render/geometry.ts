@@ -10,6 +10,13 @@ import { deferredNodes } from './deferred';
 import { cardNearView } from './view-size';
 
 const PREVIEW_GROUP = 8;
+/**
+ * Milliseconds of one pass that may go to building cards that came near. Full bodies
+ * cost a few milliseconds each, and a pan can bring a whole column of cards near at
+ * once: the rest are built in the next frames, while they are still in the margin
+ * around the view.
+ */
+const BUILD_BUDGET_MS = 6;
 
 const geometry = partState('geometry', () => ({
   framePending: false,
@@ -51,6 +58,9 @@ export function runGeometryPass(): void {
   geometry().framePending = false;
   const focused = focusedCard();
   const register = services().previewNode;
+  const started = performance.now();
+  let built = 0;
+  let postponed = false;
   for (const node of state.nodes.slice()) {
     const el = nodeEl(node);
     if (!el) continue;
@@ -62,13 +72,21 @@ export function runGeometryPass(): void {
     });
     el.classList.toggle('wb-compact', !shown);
     if (!shown) continue;
-    if (deferredNodes().has(node)) services().renderNode(node);
+    if (deferredNodes().has(node)) {
+      if (built > 0 && performance.now() - started > BUILD_BUDGET_MS) {
+        postponed = true;
+        continue;
+      }
+      services().renderNode(node);
+      built += 1;
+    }
     if (register && !pendingPreviews.has(node.id) && !previewsSettled.has(node) && hasMissingLocalPreviews(node)) {
       void registerPreviews(node, register).then(() => {
         if (runtime().state.nodes.includes(node)) services().renderNode(node);
       });
     }
   }
+  if (postponed) scheduleGeometry();
 }
 
 /** Registers the previews of the cards near the view, eight at a time; far cards wait for the pass. */

@@ -23,9 +23,9 @@ import { scheduleGeometry } from './geometry';
 import { html, setHtml } from '../safe-html';
 import { isGeneratedMediaResult, nextResultTitle } from '../result-titles';
 import { displayTitle, nodeIcon } from '../titles';
+import { updateUpstreamTextPreview } from './upstream-previews';
 import { cardNearView } from './view-size';
 import { applyWorkbenchAdditions, unlistedModel } from './workbench-additions';
-
 
 function holdsFocus(el: HTMLElement): boolean {
   const active = document.activeElement;
@@ -148,6 +148,8 @@ function renderFull(node: CanvasNode, el: HTMLElement): void {
   const head = el.querySelector(':scope > .node-head');
   if (head) fillHeadTexts(head, nodeIcon(type), displayTitle(node), chip);
   body.after?.(el);
+  // A prompt with upstream texts shows them before the card's own text from its first paint on.
+  updateUpstreamTextPreview(node);
   setCardClasses(node, el, product);
   services().bindNode(node);
   if (type === 'agent') services().bindCanvasAgent(node);

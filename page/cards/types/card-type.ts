@@ -45,6 +45,11 @@ export interface CardType {
   readonly accepts: readonly LinkKind[];
   /** Whether the card has output downstream cards can use. */
   hasOutput(node: CanvasNode): boolean;
+  /**
+   * Brings the record into line with the catalog and the type's own rules right before its
+   * body is built at a full render; the corrections stay in the record.
+   */
+  fit?(node: CanvasNode): void;
   body(node: CanvasNode): CardBody;
   /** Paints the stage from the record after a render; types without a stage have none. */
   fill?(node: CanvasNode, el: HTMLElement): void;

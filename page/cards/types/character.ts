@@ -1,8 +1,9 @@
 // The character design card: a character's record of traits, and the prompt a chat
 // model writes from it.
 
+import { fitCharacterCard } from '../../generation/card-catalog-fit';
 import { modelCatalog } from '../../generation/catalog';
-import { setText } from '../bodies/card-body';
+import { afterCharacterBody, characterSections } from '../bodies/character-body';
 import { mediaFrame } from '../bodies/media-body-frame';
 import { textOf } from '../card-groups';
 import { defineCardType } from './define';
@@ -53,19 +54,23 @@ export const characterCard = defineCardType({
     status: 'idle',
     character: newCharacterRecord(),
   }),
-  fields: { prompt: 'text', model: 'text', out: 'text', refs: 'list', character: 'record' },
+  // `refs` is not declared: a stored value of another kind is kept as it is (readers skip it).
+  fields: { prompt: 'text', model: 'text', out: 'text', character: 'record' },
   elementClasses: ['node', 'character-node'],
   groups: { media: true, port: true, statusChip: true, kindlessText: true },
   outputKind: 'text',
   accepts: TEXT_AND_IMAGE,
   hasOutput: hasOutputText,
+  fit: (node) => fitCharacterCard(node),
   body: mediaFrame({
     stageClass: 'llm-stage',
     noModelsText: '未配置文本模型',
-    generateLabel: '生成',
+    generateLabel: '发送',
+    generateTitle: '发送',
     chat: true,
     modelChoices: () => modelCatalog().llmModels.map((e) => ({ value: textOf(e.model), label: textOf(e.name) || textOf(e.model) })),
-    after: (node, el) => setText(el, '.llm-result', textOf(node.out)),
+    sections: characterSections,
+    after: afterCharacterBody,
   }),
   generateLabel: '生成',
   insertSize: [420, 420],

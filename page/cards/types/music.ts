@@ -2,9 +2,11 @@
 
 import { modelCatalog } from '../../generation/catalog';
 import { mediaFrame } from '../bodies/media-body-frame';
+import { afterMusicBody, musicSections } from '../bodies/music-body';
 import { textOf } from '../card-groups';
 import { fillAudio } from '../render/stage-fills';
 import { defineCardType } from './define';
+import { MUSIC_MODEL, normalizeMusicRecord } from './music-record';
 import { entryChoices, TEXT_AND_IMAGE } from './shared';
 
 export const musicCard = defineCardType({
@@ -16,7 +18,7 @@ export const musicCard = defineCardType({
     mediaLayoutVersion: 3,
     prompt: '',
     lyrics: '',
-    model: 'music-3.0',
+    model: MUSIC_MODEL,
     musicMode: 'song',
     musicFormat: 'mp3',
     musicRate: 44100,
@@ -30,13 +32,18 @@ export const musicCard = defineCardType({
   outputKind: 'audio',
   accepts: TEXT_AND_IMAGE,
   hasOutput: (node) => textOf(node.audioUrl) !== '',
+  fit: normalizeMusicRecord,
   body: mediaFrame({
     stageClass: 'music-stage',
     noModelsText: '未配置 Music 3.0',
     generateLabel: '发送',
+    generateTitle: '生成歌曲',
     chat: false,
     modelFixed: true,
-    modelChoices: () => entryChoices(modelCatalog().musicModels.filter((e) => textOf(e.model) === 'music-3.0'), 'music'),
+    modelClass: 'music-model-select',
+    modelChoices: () => entryChoices(modelCatalog().musicModels.filter((e) => textOf(e.model) === MUSIC_MODEL), 'music'),
+    sections: musicSections,
+    after: afterMusicBody,
   }),
   fill: (node, el) => fillAudio(node, el, 'music'),
   generateLabel: '发送',

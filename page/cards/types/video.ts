@@ -1,11 +1,13 @@
 // The video card: a generator with its prompt, references and options, or (as a
 // result) the video it made.
 
+import { fitVideoCard } from '../../generation/card-catalog-fit';
 import { modelCatalog } from '../../generation/catalog';
-import { videoModelOptionLabel } from '../../generation/model-prices';
+import { videoModelOptionLabel, videoPriceText } from '../../generation/model-prices';
 import { videoModelValue } from '../../generation/video-model-identity';
 import { mediaFrame } from '../bodies/media-body-frame';
 import { resultVideoBody } from '../bodies/result-video-body';
+import { afterVideoBody, videoSections } from '../bodies/video-body';
 import { isResultVideo, textOf } from '../card-groups';
 import { fillVideoStage } from '../render/video-stage-fill';
 import { defineCardType } from './define';
@@ -15,7 +17,13 @@ const generatorBody = mediaFrame({
   noModelsText: '未配置视频模型',
   generateLabel: '生成视频',
   chat: false,
-  modelChoices: () => modelCatalog().videoModels.map((e) => ({ value: videoModelValue(e), label: videoModelOptionLabel(e) })),
+  modelChoices: () =>
+    modelCatalog().videoModels.map((e) => {
+      const value = videoModelValue(e);
+      return { value, label: videoModelOptionLabel(e), title: videoPriceText(e) || value };
+    }),
+  sections: videoSections,
+  after: afterVideoBody,
 });
 
 export const videoCard = defineCardType({
@@ -38,13 +46,17 @@ export const videoCard = defineCardType({
     if (catalog.firstVideoTier !== undefined) d.tier = catalog.firstVideoTier;
     return d;
   },
-  fields: { prompt: 'text', model: 'text', ratio: 'text', refs: 'list', taskId: 'text', videoUrl: 'text', err: 'text' },
+  // `refs` is not declared: a stored value of another kind is kept as it is (readers skip it).
+  fields: { prompt: 'text', model: 'text', ratio: 'text', taskId: 'text', videoUrl: 'text', err: 'text' },
   groups: { media: true, port: true, statusChip: true },
   renderClassNames: ['video-node'],
   renderClasses: (_node, product) => (product ? [] : ['video-node']),
   outputKind: 'video',
   accepts: ['text', 'image', 'video', 'audio'],
   hasOutput: (node) => textOf(node.videoUrl) !== '' || (Boolean(node.localVideo) && !node.localInvalid),
+  fit(node) {
+    if (!isResultVideo(node)) fitVideoCard(node);
+  },
   body: (node) => (isResultVideo(node) ? resultVideoBody(node) : generatorBody(node)),
   fill: (node) => fillVideoStage(node),
   generateLabel: '生成视频',

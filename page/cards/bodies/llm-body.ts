@@ -1,0 +1,23 @@
+// The chat card's own parts: the stage's hidden image button, the analysis strip, the
+// prompt, and the foot with its two link buttons (the fill shows it once there is output).
+
+import type { CanvasNode } from '../../workspace/types';
+import { textOf } from '../card-groups';
+import { html } from '../safe-html';
+import { setValue } from './card-body';
+import type { MediaSections } from './media-body-frame';
+import { bindMediaReferenceDelete } from './reference-delete';
+import { llmAnalysisHtml } from './reference-strips';
+
+export function llmSections(node: CanvasNode): MediaSections {
+  return {
+    stage: html`<button class="character-create-image link-btn to-img" type="button" title="创建图片节点">图片</button>`,
+    top: html`${llmAnalysisHtml(node)}<textarea class="f-prompt" placeholder="输入问题或指令…"></textarea>`,
+    end: html`<div class="node-foot"><button class="link-btn to-img" type="button">→ 图片节点</button><button class="link-btn to-video" type="button">→ 视频节点</button></div>`,
+  };
+}
+
+export function afterLlmBody(node: CanvasNode, el: HTMLElement): void {
+  setValue(el, '.media-editor .f-prompt', textOf(node.prompt));
+  bindMediaReferenceDelete(node);
+}
