@@ -34,8 +34,11 @@ function requestId(win: Window): string {
 function failedLocalSource(target: EventTarget | null, origin: string): string {
   if (!(target instanceof HTMLImageElement || target instanceof HTMLMediaElement || target instanceof HTMLSourceElement)) return '';
   if (!target.closest('.item')) return '';
-  const src = target.src;
-  return isLocalMediaAddress(src, origin) ? src : '';
+  if (!isLocalMediaAddress(target.src, origin)) return '';
+  // A strip's still frame asks for a time in the fragment; the address is what comes before.
+  const url = new URL(target.src);
+  url.hash = '';
+  return url.href;
 }
 
 export function provideLocalMedia(rt: CanvasRuntime, win: Window): void {

@@ -26,14 +26,14 @@ export interface LocalPreviewState {
   addresses: Map<string, string>;
   /** Address → the record it was registered for. */
   byAddress: Map<string, LocalRecord>;
-  /** Addresses already registered again after an element failed to load them. */
-  renewed: Set<string>;
+  /** Addresses being registered again after an element failed to load them. */
+  renewing: Set<string>;
   /** The run of `previewNode` in flight per card: a second caller shares it. */
   running: WeakMap<CanvasNode, Promise<void>>;
 }
 
 export function createLocalPreviewState(): LocalPreviewState {
-  return { registry: new Map(), previews: new Map(), addresses: new Map(), byAddress: new Map(), renewed: new Set(), running: new WeakMap() };
+  return { registry: new Map(), previews: new Map(), addresses: new Map(), byAddress: new Map(), renewing: new Set(), running: new WeakMap() };
 }
 
 export interface LocalPreviewDeps {
@@ -87,6 +87,13 @@ const REFERENCE_LISTS = [
 
 function listOf(v: unknown): LocalRecord[] {
   return Array.isArray(v) ? v.map(asRecord).filter((r): r is LocalRecord => r !== null) : [];
+}
+
+/** The card's marks of unreachable files, as one text to compare. */
+function cardMarks(node: CanvasNode): string {
+  const entries = Object.values(asRecord(node.refMeta) ?? {}).map((e) => Boolean(asRecord(e)?.localInvalid));
+  const items = REFERENCE_LISTS.map(([list]) => listOf(node[list]).map((item) => Boolean(item.localInvalid)));
+  return JSON.stringify([Boolean(node.localInvalid), entries, items]);
 }
 
 /** Whether any of the card's own or reference addresses is `url`. */
@@ -251,21 +258,31 @@ export function createLocalPreviews(state: LocalPreviewState, deps: LocalPreview
 
   /**
    * An address an element failed to load (the service forgot it: idle too long, too
-   * many files, or the file changed) is registered again once, for every card showing
-   * it; only a failed registration marks a card or reference invalid. Gives the cards
-   * whose addresses were renewed, to be drawn again.
+   * many files, or the file changed) is registered again for every card showing it;
+   * only a failed registration marks a card or reference invalid. Gives the cards to
+   * draw again: those whose address or mark changed. A file that is there but does not
+   * play gets its same address back, nothing is drawn again, and so nothing loops.
    */
   async function renewFailedAddress(url: string, nodes: readonly CanvasNode[]): Promise<CanvasNode[]> {
-    if (!url || state.renewed.has(url)) return [];
-    state.renewed.add(url);
-    for (const [key, address] of state.addresses) {
-      if (address !== url) continue;
-      state.addresses.delete(key);
-      state.previews.delete(key);
+    if (!url || state.renewing.has(url)) return [];
+    state.renewing.add(url);
+    try {
+      for (const [key, address] of state.addresses) {
+        if (address !== url) continue;
+        state.addresses.delete(key);
+        state.previews.delete(key);
+      }
+      const changed: CanvasNode[] = [];
+      for (const node of nodes.filter((n) => cardHolds(n, url))) {
+        const marks = cardMarks(node);
+        await previewNode(node);
+        if (cardHolds(node, url) && cardMarks(node) === marks) continue;
+        changed.push(node);
+      }
+      return changed;
+    } finally {
+      state.renewing.delete(url);
     }
-    const holders = nodes.filter((n) => cardHolds(n, url));
-    for (const node of holders) await previewNode(node);
-    return holders;
   }
 
   return {

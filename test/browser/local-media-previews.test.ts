@@ -111,6 +111,7 @@ describe('local media addresses of cards', () => {
     const marked = (await cardRecord(s.page, 'gen')).refMeta[key];
     expect(marked.localInvalid).toBe(true);
     expect(marked._localMediaUrl).toBeUndefined();
+    expect(await s.page.locator('.item[data-id="gen"] .ref-strip .local-ref-missing').textContent()).toBe('×');
 
     await writeFile(String(file.path), flatPng(24, 18, [200, 100, 50, 255]));
     await writeFile(String(ref.path), flatPng(24, 18, [20, 100, 50, 255]));
@@ -120,6 +121,8 @@ describe('local media addresses of cards', () => {
     const cleared = (await cardRecord(s.page, 'gen')).refMeta[key];
     expect(cleared.localInvalid).toBeUndefined();
     expect(cleared._localMediaUrl).toMatch(/\/api\/local\/media\/[0-9a-f]{48}$/);
+    expect(await s.page.locator('.item[data-id="gen"] .ref-strip .local-ref-missing').count()).toBe(0);
+    expect(await s.page.locator('.item[data-id="gen"] .ref-strip .ref-card img').getAttribute('src')).toBe(cleared._localMediaUrl);
   });
 });
 
@@ -132,10 +135,23 @@ describe('an address the service forgot', () => {
 
   it('is registered again when its card loads it, and the preview survives', async () => {
     const file = await picture(short, '会过期.png');
-    const id = await short.createProject('过期地址', [pictureCard('p', 80, file)]);
+    const ref = await picture(short, '参考会过期.png', [9, 9, 200, 255]);
+    const key = `local:${ref.id}`;
+    const entry = { localId: ref.id, localPath: ref.path, localSize: ref.size, localLastModified: ref.lastModified, name: ref.name, remote: { url: '', signature: '' } };
+    const clip = join(short.media, '片段.mp4');
+    await writeFile(clip, randomBytes(4096));
+    const clipInfo = await stat(clip);
+    const id = await short.createProject('过期地址', [
+      pictureCard('p', 80, file),
+      { id: 'gen', type: 'img', x: 400, y: 80, w: 280, prompt: '参考', refs: [key], refMeta: { [key]: entry } },
+      { id: 'vid', type: 'video', x: 80, y: 400, w: 300, prompt: '动起来', videoRefs: [{ url: '', name: '片段', localVideo: { id: 'video-local-1', path: clip, name: '片段.mp4', size: clipInfo.size, lastModified: clipInfo.mtimeMs } }] },
+    ]);
     await short.open(id);
     await until('the picture', async () => (await shownWidth(short.page, 'p')) === 24);
     const first = (await cardRecord(short.page, 'p'))._localImageUrl as string;
+    const firstRef = (await cardRecord(short.page, 'gen')).refMeta[key]._localMediaUrl as string;
+    const firstClip = (await cardRecord(short.page, 'vid')).videoRefs[0].localVideo._localMediaUrl as string;
+    expect([firstRef, firstClip].every(Boolean)).toBe(true);
 
     // Idle past the time-out: the next registration of any file makes the service forget it.
     await new Promise((r) => setTimeout(r, 1200));
@@ -152,6 +168,18 @@ describe('an address the service forgot', () => {
     await until('the picture again', async () => (await shownWidth(short.page, 'p')) === 24);
     expect((await cardRecord(short.page, 'p')).localInvalid).toBeUndefined();
     expect(registrationsOf(short, file.path)).toBe(2);
+    // The reference strips' picture and video are renewed the same way once their editors show them.
+    await short.page.evaluate(() => {
+      for (const id of ['gen', 'vid']) document.querySelector(`.item[data-id="${id}"]`)!.classList.add('editor-open');
+    });
+    await until('a new reference address', async () => {
+      const now = (await cardRecord(short.page, 'gen')).refMeta[key];
+      return Boolean(now._localMediaUrl) && now._localMediaUrl !== firstRef && !now.localInvalid;
+    });
+    await until('a new video reference address', async () => {
+      const [item] = (await cardRecord(short.page, 'vid')).videoRefs;
+      return Boolean(item.localVideo._localMediaUrl) && item.localVideo._localMediaUrl !== firstClip && !item.localInvalid;
+    });
     await nextFrames(short.page);
     expect(short.problems.splice(0).filter((p) => !/status of 404/.test(p))).toEqual([]);
   });

@@ -205,29 +205,39 @@ describe('single registrations of saved results', () => {
 });
 
 describe('a forgotten address', () => {
-  it('is registered again once for every card showing it; a second failure of it asks nothing', async () => {
+  it('is registered again for every card showing it, once however many of its elements fail at once', async () => {
     t.present.add('/m/a.png');
+    t.present.add('/m/o.png');
     const a = card('a', { localImage: file('/m/a.png') });
     const b = card('b', { localImage: file('/m/a.png') });
     const other = card('o', { localImage: file('/m/o.png') });
-    t.present.add('/m/o.png');
     for (const n of [a, b, other]) await t.previews.previewNode(n);
     expect(t.asked).toEqual(['/m/a.png', '/m/o.png']);
-    const renewed = await t.previews.renewFailedAddress(url(1), [a, b, other]);
+    const [renewed, again] = await Promise.all([t.previews.renewFailedAddress(url(1), [a, b, other]), t.previews.renewFailedAddress(url(1), [a, b, other])]);
     expect(renewed).toEqual([a, b]);
+    expect(again).toEqual([]);
     expect([a._localImageUrl, b._localImageUrl, other._localImageUrl]).toEqual([url(3), url(3), url(2)]);
     expect(t.asked).toEqual(['/m/a.png', '/m/o.png', '/m/a.png']);
-    expect(await t.previews.renewFailedAddress(url(1), [a, b])).toEqual([]);
-    expect(t.asked).toHaveLength(3);
   });
 
-  it('marks the card only when the registration again fails', async () => {
+  it('draws nothing again when the service gives the same address back (a file that does not play)', async () => {
+    const sameBack = createLocalPreviews(createLocalPreviewState(), {
+      bridge: () => ({ localMediaUrl: async () => ({ ok: true, token: 't', url: url(7), size: 1, lastModified: 1 }) }),
+    });
+    const node = card('c', { localImage: file('/m/odd.tif') });
+    await sameBack.previewNode(node);
+    expect(await sameBack.renewFailedAddress(url(7), [node])).toEqual([]);
+    expect(node._localImageUrl).toBe(url(7));
+    expect(node).not.toHaveProperty('localInvalid');
+  });
+
+  it('marks a reference only when the registration again fails, and gives its card to draw again', async () => {
     t.present.add('/m/a.png');
     const entry = { localPath: '/m/a.png', localSize: 10, localLastModified: 500 };
     const node = card('c', { type: 'img', refMeta: { 'local:1': entry } });
     await t.previews.previewNode(node);
     t.present.delete('/m/a.png');
-    await t.previews.renewFailedAddress(url(1), [node]);
+    expect(await t.previews.renewFailedAddress(url(1), [node])).toEqual([node]);
     expect(entry).toMatchObject({ localInvalid: true });
   });
 });
