@@ -80,6 +80,12 @@ export function standIns(): StandIns {
     refreshCreatorJobs: noop,
     retryVideoCreatorJob: noop,
     previewNode: null,
+    // Local files: without the registry every record stands for itself, and nothing is registered.
+    canonical: (record) => record,
+    registerFiles: (files) => Promise.resolve([...files]),
+    localPreview: () => Promise.reject(new Error('素材文件不可用')),
+    ensureLocalImagePreview: () => Promise.resolve(''),
+    ensureLocalMediaPreview: () => Promise.resolve(''),
     // The short-drama line and the agent.
     createDramaWorkflow: noop,
     dramaStageBody: () => EMPTY_HTML,
