@@ -3,6 +3,7 @@ import { ensureAccount, expireToken, mintToken, revokeTokens } from './accounts'
 import { addFault, releaseHung } from './faults';
 import { putMediaBytes, putMediaFromFile } from './media/store';
 import { paidCount } from './paid';
+import { clearPollBook, pollStatsOf } from './poll-stats';
 import { freshState, type SimState } from './state';
 import type { AccountView, DevRemoteControl, TaskMode, TaskView } from './types';
 import { taskStatusNow } from './tasks/lifecycle';
@@ -47,6 +48,11 @@ export function makeControl(state: SimState): DevRemoteControl {
       state.violations = [];
     },
     paidSubmissions: (executionId) => paidCount(state, executionId),
+    paidLedger: () => state.ledger.map((e) => ({ ...e })),
+    pollStats: () => pollStatsOf(state.polls),
+    clearPollStats() {
+      clearPollBook(state.polls);
+    },
     advance(ms) {
       state.clock.advance(ms);
     },

@@ -1,13 +1,41 @@
-// Paid submissions and the resends among them.
+// Paid submissions: the ledger of every one over the whole run, their counters, and the
+// resends among them.
+import { createHash } from 'node:crypto';
 import type { SimState } from './state';
 import { flagViolation } from './state';
+import type { PaidEntry } from './types';
 
 /** Within this window the same paid body from the same token is taken for a proxy resend. */
 export const DUPLICATE_WINDOW_MS = 5000;
 
-export function recordPaid(state: SimState, executionId: string | undefined): void {
+export interface PaidFacts {
+  method: string;
+  route: string;
+  body: Buffer;
+  account: string;
+  cost: number;
+  executionId?: string;
+}
+
+/** Counts a charged submission and enters it in the ledger; the route fills in its task id once made. */
+export function recordPaid(state: SimState, facts: PaidFacts): PaidEntry {
   state.paidTotal += 1;
+  const { executionId } = facts;
   if (executionId) state.paidByExecution.set(executionId, (state.paidByExecution.get(executionId) ?? 0) + 1);
+  const entry: PaidEntry = {
+    seq: state.ledger.length + 1,
+    method: facts.method,
+    route: facts.route,
+    taskId: '',
+    digest: createHash('sha256').update(facts.body).digest('hex'),
+    account: facts.account,
+    cost: facts.cost,
+    at: Date.now(),
+    simAt: state.clock.now(),
+    ...(executionId ? { executionId } : {}),
+  };
+  state.ledger.push(entry);
+  return entry;
 }
 
 export function paidCount(state: SimState, executionId?: string): number {

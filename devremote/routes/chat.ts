@@ -3,7 +3,7 @@ import { requireAccount } from '../accounts';
 import type { SimContext } from '../context';
 import { addRoutes } from '../router';
 import { flagViolation, nextId } from '../state';
-import { bookPaid } from '../tasks/paid-submission';
+import { bookPaid, isRefusal } from '../tasks/paid-submission';
 import { failReply, givenReply, isRecord, jsonBody, jsonReply, type Reply, type SimRequest } from '../wire';
 import { chatModel, chatModelNames, num } from './catalog';
 import { defaultChatAnswer, type ChatMessage } from './chat-responder';
@@ -58,16 +58,18 @@ async function chat(ctx: SimContext, req: SimRequest): Promise<Reply> {
   if (scripted) {
     const b = scripted.body;
     if (isRecord(b) && b.ok === true && typeof b.cost === 'number') {
-      const refused = bookPaid(state, req, auth.account, b.cost, {});
-      if (refused) return refused;
+      const booked = bookPaid(state, req, auth.account, b.cost, {});
+      if (isRefusal(booked)) return booked;
+      booked.taskId = typeof b.taskId === 'string' ? b.taskId : '';
     }
     return givenReply(scripted.status ?? 200, b);
   }
   const entry = chatModel(state, model);
   const cost = (entry && (num(entry.price) ?? num(entry.cost))) || 1;
-  const refused = bookPaid(state, req, auth.account, cost, {});
-  if (refused) return refused;
-  return jsonReply(200, { ok: true, message: defaultChatAnswer(messages), cost, taskId: nextId(state, 'chat') });
+  const booked = bookPaid(state, req, auth.account, cost, {});
+  if (isRefusal(booked)) return booked;
+  booked.taskId = nextId(state, 'chat');
+  return jsonReply(200, { ok: true, message: defaultChatAnswer(messages), cost, taskId: booked.taskId });
 }
 
 addRoutes([{ method: 'POST', path: '/api/smart/chat', handler: chat }]);
