@@ -99,7 +99,8 @@ export async function imgGen(card: CanvasNode): Promise<void> {
       await requiredSave().catch((err: unknown) => console.warn('任务编号尚未保存', err));
     }
     const imageJob = { id: taskId, taskId, status: 'running', prompt: sent, createdAt: Date.now() };
-    card.imageJobs = [...(Array.isArray(card.imageJobs) ? card.imageJobs : []), imageJob];
+    const earlier: unknown[] = Array.isArray(card.imageJobs) ? card.imageJobs : [];
+    card.imageJobs = [...earlier, imageJob];
     card.imageTaskId = taskId;
     if (!run) await s.saveCanvas();
     s.renderMediaJobs(card);
