@@ -88,6 +88,16 @@ async function handleRemote(ctx: SimContext, req: IncomingMessage, res: ServerRe
     reply = failReply(500, err instanceof Error ? err.message : String(err));
   }
   if (rule?.spec.headers) reply = { ...reply, headers: { ...reply.headers, ...rule.spec.headers } };
+  const booked = sim.booked;
+  if (booked) {
+    // Its client gone before the answer went out: a resend of it would charge twice.
+    if (res.destroyed) booked.abandoned = true;
+    else {
+      res.once('close', () => {
+        if (!res.writableFinished) booked.abandoned = true;
+      });
+    }
+  }
   if (mode === 'reset-after') return void res.destroy();
   if (res.destroyed) return;
   entry.status = reply.status;

@@ -86,6 +86,7 @@ export interface AgentRun {
 export interface Submission {
   key: string;
   at: number;
+  entry: PaidEntry;
 }
 
 export interface SimState {

@@ -103,8 +103,10 @@ export interface PaidEntry {
   account: string;
   cost: number;
   executionId?: string;
-  /** The same body from the same token moments before: a resend. */
+  /** The same body from the same token moments after one whose client gave up: a resend. */
   duplicate?: true;
+  /** Its client went before the answer was sent (a reset, a time-out). */
+  abandoned?: true;
   /** Wall clock and simulator clock, ms. */
   at: number;
   simAt: number;

@@ -43,7 +43,8 @@ export function bookPaid(state: SimState, req: SimRequest, account: Account, cos
   if (refused) return refused;
   const entry = recordPaid(state, { method: req.method, route: req.path, body: req.body, account: account.account, cost, executionId: plan.execution?.stepId });
   const key = createHash('sha256').update(`${bearerOf(req)}\n${req.path}\n`).update(req.body).digest('hex');
-  if (noteSubmission(state, key)) entry.duplicate = true;
+  if (noteSubmission(state, key, entry)) entry.duplicate = true;
+  req.booked = entry;
   return entry;
 }
 

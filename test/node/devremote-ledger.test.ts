@@ -33,15 +33,16 @@ describe('the paid ledger', () => {
     expect(sim.control.paidSubmissions()).toBe(1);
   });
 
-  it('marks the same body from the same token moments later as a duplicate, and stays until reset', async () => {
+  it('marks a submission whose client went before its answer, and the same body sent again as a duplicate; it stays until reset', async () => {
     const body = imageBody();
-    await simFetch(sim.origin, 'POST', '/api/images/tasks', { token, body });
+    sim.control.inject({ path: '/api/images/tasks', mode: 'reset-after', times: 1 });
+    await simFetch(sim.origin, 'POST', '/api/images/tasks', { token, body }).catch(() => undefined);
     await simFetch(sim.origin, 'POST', '/api/images/tasks', { token, body });
     sim.control.clearLog();
     const ledger = sim.control.paidLedger();
-    expect(ledger.map((e) => [e.taskId, e.duplicate ?? false])).toEqual([
-      ['img_000001', false],
-      ['img_000002', true],
+    expect(ledger.map((e) => [e.taskId, e.abandoned ?? false, e.duplicate ?? false])).toEqual([
+      ['img_000001', true, false],
+      ['img_000002', false, true],
     ]);
     expect(ledger[0]!.digest).toBe(ledger[1]!.digest);
     sim.control.reset();
