@@ -88,6 +88,7 @@ export function makeControl(state: SimState): DevRemoteControl {
           mode: t.mode,
           status: taskStatusNow(state, t),
           cost: t.cost,
+          n: t.n,
           reads: t.reads,
           executionId: t.executionId,
           createdAt: t.createdAt,

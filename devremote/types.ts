@@ -182,6 +182,8 @@ export interface TaskView {
   mode: TaskMode;
   status: string;
   cost: number;
+  /** Images asked of an image task; 1 for a video. */
+  n: number;
   reads: number;
   executionId?: string;
   createdAt: number;
