@@ -8,7 +8,7 @@
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { ConsoleMessage, Page } from 'playwright-core';
 import { startDevRemote } from '../../devremote/server';
 import type { DevRemote, PaidEntry } from '../../devremote/types';
 import { writeSavedToken } from '../../host/service/auth-token';
@@ -20,17 +20,23 @@ import { until } from '../helpers/shell';
 
 type Rec = Record<string, any>;
 
-/** Counts the page's requests in flight, so a step of the clocks can wait for its answers. */
+/**
+ * Numbers the page's requests and keeps those in flight, so a step of the clocks can
+ * wait for the answers of the requests it caused (a request that hangs on purpose
+ * is waited for a short while only).
+ */
 const FETCH_COUNTER = `(() => {
-  if (window.__inflight !== undefined) return;
-  window.__inflight = 0;
+  if (window.__pending !== undefined) return;
+  window.__pending = new Set();
+  window.__seq = 0;
   window.__requests = [];
   const raw = window.fetch;
   window.fetch = function (input, init) {
-    window.__inflight++;
+    const seq = ++window.__seq;
+    window.__pending.add(seq);
     const url = typeof input === 'string' ? input : input.url;
-    window.__requests.push(((init && init.method) || 'GET') + ' ' + new URL(url, location.href).pathname);
-    return raw.apply(this, arguments).finally(() => { window.__inflight--; });
+    window.__requests.push({ method: (init && init.method) || 'GET', path: new URL(url, location.href).pathname, at: Date.now() });
+    return raw.apply(this, arguments).finally(() => { window.__pending.delete(seq); });
   };
 })();`;
 
@@ -41,8 +47,20 @@ const TOAST_LOG = `(() => {
   new MutationObserver(() => {
     const t = document.getElementById('toast');
     if (t && t.textContent && window.__toasts[window.__toasts.length - 1] !== t.textContent) window.__toasts.push(t.textContent);
-  }).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
+
+/** A request of the page: its method, path and the page clock's time when it was made. */
+export interface PageRequest {
+  method: string;
+  path: string;
+  at: number;
+}
+
+type ProbeWindow = Window & { __pending: Set<number>; __seq: number; __requests: PageRequest[]; __toasts: string[] };
+
+/** How long a step waits for a request of its own that does not answer. */
+const HANGING_REQUEST_MS = 2000;
 
 export interface GenerationAppOptions {
   timing?: Partial<ServiceTiming>;
@@ -75,8 +93,8 @@ export interface GenerationApp {
   /** The stored document of a project, as on disk. */
   stored(id: string): Promise<Rec>;
   toasts(): Promise<string[]>;
-  /** The page's own requests since its document loaded: method and path. */
-  pageRequests(): Promise<string[]>;
+  /** The page's own requests since its document loaded. */
+  pageRequests(): Promise<PageRequest[]>;
   saveFolder(): string;
   savedFiles(): Promise<string[]>;
   cachedFiles(): Promise<string[]>;
@@ -105,6 +123,7 @@ export async function startGenerationApp(options: GenerationAppOptions = {}): Pr
   const problems: string[] = [];
   let app: TestApp | null = null;
   let clockInstalled = false;
+  let unwatch = (): void => undefined;
 
   const start = async () => {
     app = await startTestApp({
@@ -115,10 +134,17 @@ export async function startGenerationApp(options: GenerationAppOptions = {}): Pr
     });
     clockInstalled = false;
     const page = app.test.page;
-    page.on('pageerror', (e) => problems.push(e.stack || e.message));
-    page.on('console', (m) => {
+    const onError = (e: Error) => void problems.push(e.stack || e.message);
+    const onConsole = (m: ConsoleMessage) => {
       if (m.type() === 'error') problems.push(`${m.text()} (${m.location().url})`);
-    });
+    };
+    page.on('pageerror', onError);
+    page.on('console', onConsole);
+    // What a page says while its application is killed under it is the kill, not a fault.
+    unwatch = () => {
+      page.off('pageerror', onError);
+      page.off('console', onConsole);
+    };
     await page.context().addInitScript({ content: `${FETCH_COUNTER}\n${TOAST_LOG}` });
     await page.evaluate(`${FETCH_COUNTER}\n${TOAST_LOG}`);
   };
@@ -137,13 +163,19 @@ export async function startGenerationApp(options: GenerationAppOptions = {}): Pr
   const request = (method: string, path: string, body?: object) =>
     send(running().app.service.port, method, path, { body, secret: running().app.service.context.sessionSecret });
 
-  const quiet = async () => {
-    // The step's requests, and what the page does with their answers before it asks again.
-    for (let i = 0; i < 3; i += 1) {
-      await until('the page’s requests', async () => (await page().evaluate(() => (window as unknown as { __inflight: number }).__inflight)) === 0, 30_000);
+  /** The requests made since `from` (a request number) have answered, and what the page did with them. */
+  const quiet = async (from: number) => {
+    for (let round = 0; round < 3; round += 1) {
+      const end = Date.now() + HANGING_REQUEST_MS;
+      while (Date.now() < end) {
+        const open = await page().evaluate((f) => [...(window as unknown as ProbeWindow).__pending].some((seq) => seq > f), from);
+        if (!open) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
       await new Promise((r) => setTimeout(r, 15));
     }
   };
+  const requestNumber = () => page().evaluate(() => (window as unknown as ProbeWindow).__seq);
 
   const self: GenerationApp = {
     get app() {
@@ -186,13 +218,15 @@ export async function startGenerationApp(options: GenerationAppOptions = {}): Pr
         await p.clock.install();
         clockInstalled = true;
       }
+      const from = await requestNumber();
       await p.clock.pauseAt((await p.evaluate(() => Date.now())) + 100);
-      await quiet();
+      await quiet(from);
     },
     async tick(ms) {
+      const from = await requestNumber();
       remote.control.advance(ms);
       await page().clock.runFor(ms);
-      await quiet();
+      await quiet(from);
     },
     async tickUntil(what, test, step = 1000, limit = 200) {
       for (let i = 0; i < limit; i += 1) {
@@ -213,8 +247,8 @@ export async function startGenerationApp(options: GenerationAppOptions = {}): Pr
     async stored(id) {
       return (await request('GET', `/api/canvas/projects/${id}/data`)).json.data as Rec;
     },
-    toasts: () => page().evaluate(() => [...((window as unknown as { __toasts: string[] }).__toasts ?? [])]),
-    pageRequests: () => page().evaluate(() => [...((window as unknown as { __requests: string[] }).__requests ?? [])]),
+    toasts: () => page().evaluate(() => [...((window as unknown as ProbeWindow).__toasts ?? [])]),
+    pageRequests: () => page().evaluate(() => [...((window as unknown as ProbeWindow).__requests ?? [])]),
     saveFolder: () => running().app.saveFolder,
     savedFiles: () => listed(running().app.saveFolder),
     cachedFiles: () => listed(join(running().app.dataDir, 'media-cache')),
@@ -222,6 +256,7 @@ export async function startGenerationApp(options: GenerationAppOptions = {}): Pr
     async kill() {
       const running = app;
       app = null;
+      unwatch();
       await running?.stop();
     },
     async restart() {

@@ -136,7 +136,7 @@ describe('the road of one request', () => {
     const remembered = (await s.card('p1'))!.localImage.remote;
     expect(remembered.url).toMatch(/^\/g\/up_\d+\.jpg$/);
     expect(remembered.signature).toBe(`${picture}|${info.size}|${Math.round(info.mtimeMs)}`);
-    expect((await s.pageRequests()).slice(asked)).toContain(`HEAD ${String(remembered.url)}`);
+    expect((await s.pageRequests()).slice(asked).map((r) => `${r.method} ${r.path}`)).toContain(`HEAD ${String(remembered.url)}`);
     expect((await s.savedFiles()).filter((f) => f.startsWith('image-'))).toHaveLength(10);
     checkLedger(s.remote, { jobs: [...(await s.jobs('c1')), ...(await s.jobs('i1'))], price, creditsBefore, ledgerBefore: 0 });
   });
