@@ -2,6 +2,7 @@
 // canvas usable and honest. Nothing here claims that work runs which does not; cards
 // stay drawn and inert until their parts land.
 
+import { insertPromptMarker } from '../cards/binding/editor-field';
 import { numOr } from '../cards/card-groups';
 import { EMPTY_HTML } from '../cards/safe-html';
 import { renderStandaloneStandIn } from '../cards/bodies/standalone-stand-in';
@@ -15,7 +16,18 @@ import { attachNodeEventsStandIn, nextMediaNodeNameStandIn, nodeTitleStandIn, re
 import type { CanvasNode } from '../workspace/types';
 
 const noop = (): void => {};
+
 const resolved = (): Promise<undefined> => Promise.resolve(undefined);
+
+/**
+ * A local media id of the kind, a random UUID after its prefix (the time and random
+ * digits where the page has no UUID source), until local media provides its own.
+ */
+function newLocalMediaId(kind: unknown): string {
+  const prefix = kind === 'video' ? 'video-local-' : kind === 'audio' ? 'audio-local-' : 'image-local-';
+  const uuid = globalThis.crypto?.randomUUID?.bind(globalThis.crypto);
+  return prefix + (uuid ? uuid() : `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`);
+}
 
 /** Without the result size rule a result keeps the size its record holds. */
 function keepStoredSize(node: CanvasNode): void {
@@ -41,6 +53,20 @@ export function standIns(): StandIns {
     closeExpandedMediaEditor: noop,
     isEditorExpanded: () => false,
     bindNode: noop,
+    // The editors' seats: a re-render keeps an expanded editor expanded by itself, and a
+    // marker goes into the card's prompt field, inline or expanded; the long-text editors,
+    // the reference player and the prompt optimiser open nothing.
+    rerenderMediaNode: (node) => {
+      const call = runtime().services.call;
+      call.renderNode(node);
+      call.drawWires();
+    },
+    insertMediaPromptMarker: insertPromptMarker,
+    openLlmOutputEditor: noop,
+    openMusicLyricsEditor: noop,
+    openReferencePlayer: noop,
+    optimizeImagePrompt: noop,
+    optimizingImagePrompts: () => new Set<string>(),
     optimizeItemMedia: noop,
     syncResultSize: keepStoredSize,
     syncVideoPreview: noop,
@@ -68,6 +94,15 @@ export function standIns(): StandIns {
     openVideoChooser: noop,
     clearCreatorResumeTimers: noop,
     submitCreatorJob: resolved,
+    // Until the voice runner: no script line is recognised, so the script stays unparsed.
+    parseMultiRoleScript: () => 0,
+    // The media pickers' seats: nothing is chosen.
+    openMaterialPicker: noop,
+    openCharacterReferencePicker: noop,
+    openAnalysisPicker: noop,
+    openAudioReferencePicker: noop,
+    addLocalMediaReferences: noop,
+    newLocalMediaId,
     runCreatorJob: resolved,
     // The task poll's seat: a resumed job pauses and keeps its task until the poll is in place.
     pollCreatorTask: () => Promise.reject(new Error(POLL_UNAVAILABLE)),

@@ -80,6 +80,7 @@ export const FACE_SERVICES = Object.freeze([
   'undoCanvas',
   'clearCanvasUndo',
   'renderNode',
+  'rerenderMediaNode',
   'fillNode',
   'setGenBusy',
   'renderMediaJobs',

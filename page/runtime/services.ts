@@ -3,6 +3,7 @@
 // until then the composition root's stand-in answers. Names and types only: this
 // module imports no implementation.
 
+import type { LocalFileRecord, MediaKind } from '../../common/bridge-contract';
 import type { StorageInfo, StorageTier } from '../account/storage-rules';
 import type { BodyBuilder, BodyKind } from '../cards/bodies/card-body';
 import type { Chip } from '../cards/card-types';
@@ -139,6 +140,20 @@ export interface CardServices {
   isEditorExpanded(): boolean;
   /** Gives behaviour to the controls of a freshly rendered card. */
   bindNode(node: CanvasNode): void;
+  /** Re-renders a card and redraws the wires, keeping its expanded editor expanded. */
+  rerenderMediaNode(node: CanvasNode): void;
+  /** Puts a reference marker at the caret of the card's prompt field; true when it did. */
+  insertMediaPromptMarker(node: CanvasNode, marker: string): boolean;
+  /** The long-text editor of a chat or character card's output. */
+  openLlmOutputEditor(node: CanvasNode): void;
+  /** The long-text editor of a song card's lyrics. */
+  openMusicLyricsEditor(node: CanvasNode): void;
+  /** Plays a reference video or audio in the page's preview. */
+  openReferencePlayer(kind: 'video' | 'audio', url: string): void;
+  /** Rewrites an image card's prompt into positive and negative prompts; reports its own failures. */
+  optimizeImagePrompt(node: CanvasNode): void;
+  /** Ids of the image cards whose prompt optimisation runs. */
+  optimizingImagePrompts(): ReadonlySet<string>;
   /** Prepares the images and videos of a rendered card (thumbnails, lazy loading). */
   optimizeItemMedia(node: CanvasNode): void;
   /** Sizes a picture or result video card to its media's aspect, element included. */
@@ -184,6 +199,23 @@ export interface GenerationServices {
    * its jobs. Gives the job (an image request: its first job) or nothing.
    */
   submitCreatorJob(source: CanvasNode, mode?: string, prepared?: PreparedRequest): Promise<CreatorJob | undefined>;
+  /**
+   * Rebuilds a voice card's speakers and script lines from a multi-speaker script; the
+   * number of lines recognised, 0 (card unchanged) when none is.
+   */
+  parseMultiRoleScript(node: CanvasNode, script: string): number;
+  /** The image chooser, its images becoming the card's own references. */
+  openMaterialPicker(node: CanvasNode): void;
+  /** The image chooser in the reference mode of a character card. */
+  openCharacterReferencePicker(node: CanvasNode): void;
+  /** The page's chooser of a chat card's analysis attachments, accepting `accept`. */
+  openAnalysisPicker(node: CanvasNode, accept: string): void;
+  /** The audio chooser, its sounds becoming the card's audio references. */
+  openAudioReferencePicker(node: CanvasNode): void;
+  /** Appends chosen local videos or sounds to a card's `videoRefs` or `audioRefs`. */
+  addLocalMediaReferences(node: CanvasNode, kind: 'video' | 'audio', files: readonly LocalFileRecord[]): void;
+  /** A new local media id of the kind: "image-local-", "video-local-" or "audio-local-" and a UUID. */
+  newLocalMediaId(kind: MediaKind | string): string;
   /** Runs a creator job; `resume` only polls the job's known task. Settles when the run has ended, never rejects. */
   runCreatorJob(node: CanvasNode, job: CreatorJob, resume?: boolean): Promise<void>;
   /** Arms the job's resume timer (12 s by default, at least 3 s). */
