@@ -18,7 +18,7 @@ export interface ControlsDoc {
   view: { x: number; y: number; z: number };
 }
 
-export const IMAGES = ['/g/a.png', '/g/b.png', '/g/c.png', '/g/d.png', '/g/e.png', '/g/f.png', '/g/g.png', '/g/h.png'];
+export const IMAGES = 'abcdefghijkl'.split('').map((c) => `/g/${c}.png`);
 export const VIDEOS = ['/v/own1.mp4', '/v/own2.mp4'];
 
 export async function startControlsSession(initScripts: string[] = []): Promise<CanvasSession> {
@@ -92,10 +92,12 @@ export function links(page: Page): Promise<Array<{ from: string; to: string; kin
 /** Counts the change events of each card from now on (every `saveSoon` with its card). */
 export async function countSaves(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as PageWindow & { __saves: Record<string, number> };
+    const w = window as unknown as PageWindow & { __saves?: Record<string, number> };
+    const listening = w.__saves !== undefined;
     w.__saves = {};
+    if (listening) return;
     w.__orvaneCanvasRuntime.events.onChanged((c: { nodeId?: string }) => {
-      if (c.nodeId) w.__saves[c.nodeId] = (w.__saves[c.nodeId] ?? 0) + 1;
+      if (c.nodeId && w.__saves) w.__saves[c.nodeId] = (w.__saves[c.nodeId] ?? 0) + 1;
     });
   });
 }

@@ -8,6 +8,7 @@
 import { runtime, services } from '../../runtime/runtime';
 import { connectedTextSources, textSourceSignature, type LinkedPromptEdit } from '../../workspace/inputs';
 import type { CanvasNode } from '../../workspace/types';
+import { textOf } from '../card-groups';
 import { save } from './bind-context';
 
 export const SCRIPT_PARSE_DELAY_MS = 250;
@@ -65,6 +66,10 @@ function storeEdit(node: CanvasNode, field: string, control: TextControl): boole
   return true;
 }
 
+function alreadyParsed(node: CanvasNode, control: TextControl): boolean {
+  return node.multiScriptParsed === true && textOf(node.multiScript) === control.value.trim();
+}
+
 /** Gives the control its one input and change handler for `field`. */
 export function installPromptEdit(node: CanvasNode, field: string, control: TextControl): void {
   control.oninput = () => {
@@ -76,6 +81,8 @@ export function installPromptEdit(node: CanvasNode, field: string, control: Text
     else cancelParse(node);
   };
   control.onchange = () => {
+    // A parse that succeeded rebuilds the card, and the focused field reports a change as it goes: nothing new to store.
+    if (field === 'multiScript' && alreadyParsed(node, control)) return;
     const own = storeEdit(node, field, control);
     save(node);
     if (field !== 'multiScript') return;
