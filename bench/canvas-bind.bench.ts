@@ -1,0 +1,193 @@
+// What binding the card controls costs in real headless Chromium: a 2000-card,
+// 3000-link project whose media cards carry full records (prompts, references, voice
+// speakers and settings, song tags), opened with the binding pass and with the binding
+// left to its stand-in, which binds nothing. For each: the time from open to first paint
+// and the frame times of a scripted 3 s pan and zoom, the median of a few rounds, each
+// round opening both cases in fresh pages. Target: both ratios (with ÷ without) at most
+// 1.10. The last line is the ratio of the open times.
+
+import type { Page } from 'playwright-core';
+import { launchChromium, openHarness, type FixtureCard, type FixtureDoc } from '../test/browser/canvas-harness';
+
+const CARDS = 2000;
+const LINKS = 3000;
+const COLUMNS = 50;
+const ROUNDS = 3;
+const PAN_MS = 3000;
+const TYPES = ['llm', 'img', 'video', 'note', 'voice', 'pic', 'music', 'character'] as const;
+const KIND_OF: Readonly<Record<string, string>> = { llm: 'text', img: 'image', pic: 'image', video: 'video', voice: 'audio', note: 'text', music: 'audio', character: 'text' };
+
+const ADVANCED = {
+  vol: 1.05,
+  pitch: 2,
+  emotion: 'happy',
+  languageBoost: 'Chinese',
+  sampleRate: 44100,
+  bitrate: 256000,
+  channel: 2,
+  textNormalization: true,
+  latexRead: false,
+  aigcWatermark: false,
+  pronunciationTone: ['处理/(chu3)(li3)'],
+  voiceModify: { pitch: 5, intensity: -3, timbre: 8, soundEffects: 'robotic' },
+};
+
+/** The full record of a card of the type, as a project in use holds it. */
+function mediaFields(type: string, i: number): Record<string, unknown> {
+  const image = (k: number) => `/g/bench-${(i + k) % 97}.png`;
+  switch (type) {
+    case 'llm':
+      return { prompt: `问题 ${i}`, out: `回答 ${i}：`.repeat(8), model: 'DeepSeek-V3.2', refs: [image(0)], videoRefs: [{ url: `/v/bench-${i % 13}.mp4`, name: '附件' }] };
+    case 'img':
+      return { prompt: `画面 ${i}，夜景，霓虹`, model: 'seedream-4.0', resolution: '2K', size: '9:16', imageCount: 4, refs: [image(1), image(2), image(3)], refOrder: [image(3)] };
+    case 'video':
+      return {
+        prompt: `镜头 ${i} @图1 @视频1`,
+        model: 'Seedance-2.5-Pro',
+        tier: 1080,
+        ratio: '16:9',
+        dur: 10,
+        promptExtend: true,
+        refs: [image(4)],
+        videoRefs: [{ url: `/v/bench-${i % 11}.mp4`, name: '参考' }],
+        audioRefs: [{ url: `/a/bench-${i % 7}.mp3`, name: '配乐' }],
+      };
+    case 'voice':
+      return i % 2
+        ? { ttsMode: 'single', prompt: `台词 ${i}[高兴]`, voice: 'female-shaonv', format: 'mp3', ttsAdvanced: ADVANCED }
+        : {
+            ttsMode: 'multi',
+            multiScript: '01 陈晚：你好\n02 林老板：走开',
+            multiScriptParsed: true,
+            multiRoles: [
+              { role_id: '01', role_name: '陈晚', voice_id: 'female-shaonv', speed: 1, pitch: 0, emotion: '' },
+              { role_id: '02', role_name: '林老板', voice_id: 'male-qn-qingse', speed: 1, pitch: 0, emotion: 'angry' },
+            ],
+            multiContents: [
+              { role_id: '01', text: '你好', emotion: '', start_ms: 0, end_ms: 0 },
+              { role_id: '02', text: '走开', emotion: '', start_ms: 0, end_ms: 0 },
+            ],
+            activeMultiRoleId: '02',
+            ttsAdvanced: ADVANCED,
+          };
+    case 'music':
+      return { musicMode: 'cover', lyrics: '第一句\n第二句', musicTags: { style: '民谣', mood: '温暖治愈', scene: '咖啡馆', instrument: '钢琴', vocal: '女声主唱' }, audioRefs: [{ url: `/a/bench-${i % 5}.mp3`, name: '原曲' }] };
+    case 'character':
+      return { prompt: '冷面刑警', out: '角色提示词', character: { mode: '角色三视图', gender: '男性', age: 30 }, refs: [image(5)] };
+    case 'note':
+      return { text: `笔记 ${i}` };
+    default:
+      return { url: image(6), isResult: true, resultTitle: `Image${i}` };
+  }
+}
+
+function bindFixture(): FixtureDoc {
+  const nodes: FixtureCard[] = [];
+  for (let i = 0; i < CARDS; i++) {
+    const type = TYPES[i % TYPES.length]!;
+    nodes.push({
+      id: `n${i}`,
+      type,
+      x: (i % COLUMNS) * 540,
+      y: Math.floor(i / COLUMNS) * 420,
+      w: type === 'note' ? 220 : 280,
+      ...(type === 'note' || type === 'pic' ? { h: type === 'note' ? 140 : 195 } : {}),
+      name: `卡片 ${i + 1}`,
+      ...mediaFields(type, i),
+    });
+  }
+  const links: FixtureDoc['links'] = [];
+  const taken = new Set<string>();
+  for (const step of [1, COLUMNS, 2]) {
+    for (let i = 0; i + step < CARDS && links.length < LINKS; i++) {
+      const key = `${i}>${i + step}`;
+      if (taken.has(key)) continue;
+      taken.add(key);
+      links.push({ from: `n${i}`, to: `n${i + step}`, kind: KIND_OF[nodes[i]!.type]! });
+    }
+  }
+  const mid = nodes[Math.floor(CARDS / 2)]!;
+  return { nodes, links, view: { x: 640 - mid.x, y: 400 - mid.y, z: 1 } };
+}
+
+interface Figures {
+  openMs: number;
+  p95: number;
+}
+
+interface BenchWindow {
+  __canvas: { openFixture(doc: unknown): void; runtime: { services: { overrideForTest(name: string, impl: unknown): () => void } } };
+}
+
+/** Runs inside the page: open the fixture (with the stand-in binding when asked), wait for paint, then pan and zoom. */
+async function measure(page: Page, doc: FixtureDoc, bound: boolean): Promise<Figures> {
+  return page.evaluate(
+    async ([d, withBinding, panMs]) => {
+      const w = window as unknown as BenchWindow;
+      if (!withBinding) w.__canvas.runtime.services.overrideForTest('bindNode', () => {});
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      await frame();
+      const t0 = performance.now();
+      w.__canvas.openFixture(d);
+      await frame();
+      await frame();
+      const openMs = performance.now() - t0;
+      const vp = document.getElementById('viewport') as HTMLElement;
+      const r = vp.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const pointer = (type: string, x: number, y: number) =>
+        vp.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerId: 7, button: 0, buttons: 1 }));
+      pointer('pointerdown', cx, cy);
+      const frames: number[] = [];
+      const start = performance.now();
+      let last = start;
+      let n = 0;
+      while (performance.now() - start < panMs) {
+        const now = await frame();
+        frames.push(now - last);
+        last = now;
+        n += 1;
+        const t = (now - start) / panMs;
+        pointer('pointermove', cx + Math.sin(t * Math.PI * 4) * 300, cy + Math.cos(t * Math.PI * 2) * 200);
+        if (n % 6 === 0) vp.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, clientX: cx, clientY: cy, deltaY: t < 0.5 ? -100 : 100 }));
+      }
+      pointer('pointerup', cx, cy);
+      const sorted = frames.slice(1).sort((a, b) => a - b);
+      const p95 = sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(0.95 * sorted.length) - 1))] ?? NaN;
+      return { openMs, p95 };
+    },
+    [doc, bound, PAN_MS] as const,
+  );
+}
+
+const median = (values: number[]): number => {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+};
+const fmt = (v: number) => v.toFixed(2);
+
+const browser = await launchChromium();
+try {
+  const doc = bindFixture();
+  const runs: Record<'with' | 'without', Figures[]> = { with: [], without: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    // Alternate which case goes first, so neither always meets a warmer browser.
+    const order: Array<'with' | 'without'> = round % 2 ? ['without', 'with'] : ['with', 'without'];
+    for (const label of order) {
+      const { page, errors } = await openHarness(browser);
+      runs[label].push(await measure(page, doc, label === 'with'));
+      if (errors.length) console.log(`${label} binding: page errors: ${errors.join(' | ')}`);
+      await page.close();
+    }
+  }
+  const open = { with: median(runs.with.map((f) => f.openMs)), without: median(runs.without.map((f) => f.openMs)) };
+  const p95 = { with: median(runs.with.map((f) => f.p95)), without: median(runs.without.map((f) => f.p95)) };
+  console.log(`${CARDS} cards / ${LINKS} links, full media records, median of ${ROUNDS} rounds`);
+  console.log(`with the binding: open to first paint ${fmt(open.with)} ms; pan p95 ${fmt(p95.with)} ms`);
+  console.log(`without the binding: open to first paint ${fmt(open.without)} ms; pan p95 ${fmt(p95.without)} ms`);
+  console.log(`pan p95 ratio ${(p95.with / p95.without).toFixed(3)} (target 1.10)`);
+  console.log(`ratio ${(open.with / open.without).toFixed(3)}`);
+} finally {
+  await browser.close();
+}
