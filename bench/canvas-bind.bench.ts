@@ -1,21 +1,20 @@
-// What binding the card controls costs in real headless Chromium: a 2000-card,
-// 3000-link project whose media cards carry full records (prompts, references, voice
-// speakers and settings, song tags), opened with the binding pass and with the binding
-// left to its stand-in, which binds nothing. For each: the time from open to first paint
-// and the frame times of a scripted 3 s pan and zoom, the median of a few rounds, each
-// round opening both cases in fresh pages. Target: both ratios (with ÷ without) at most
-// 1.10. The last line is the ratio of the open times.
+// What binding the card controls costs in real headless Chromium: the canvas
+// benchmark's 2000-card, 3000-link project, its cards carrying full records (prompts,
+// references, voice speakers and settings, song tags), opened with the binding pass and
+// with the binding left to its stand-in, which binds nothing. For each: the time from
+// open to first paint and the p95 frame time of the scripted 3 s pan and zoom, the
+// median of a few rounds, each round opening both cases in fresh pages. Target: both
+// ratios (with ÷ without) at most 1.10. The last line is the ratio of the open times.
 
 import type { Page } from 'playwright-core';
-import { launchChromium, openHarness, type FixtureCard, type FixtureDoc } from '../test/browser/canvas-harness';
+import { launchChromium, openHarness, type FixtureDoc } from '../test/browser/canvas-harness';
+import { canvasFixture } from './canvas-fixture';
+import { median, openAndPaint, panAndZoom, quantile } from './canvas-measure';
 
 const CARDS = 2000;
 const LINKS = 3000;
-const COLUMNS = 50;
 const ROUNDS = 3;
 const PAN_MS = 3000;
-const TYPES = ['llm', 'img', 'video', 'note', 'voice', 'pic', 'music', 'character'] as const;
-const KIND_OF: Readonly<Record<string, string>> = { llm: 'text', img: 'image', pic: 'image', video: 'video', voice: 'audio', note: 'text', music: 'audio', character: 'text' };
 
 const ADVANCED = {
   vol: 1.05,
@@ -81,33 +80,15 @@ function mediaFields(type: string, i: number): Record<string, unknown> {
   }
 }
 
+/** The canvas benchmark's project with full records: every third voice card a song, every fourth chat card a character. */
 function bindFixture(): FixtureDoc {
-  const nodes: FixtureCard[] = [];
-  for (let i = 0; i < CARDS; i++) {
-    const type = TYPES[i % TYPES.length]!;
-    nodes.push({
-      id: `n${i}`,
-      type,
-      x: (i % COLUMNS) * 540,
-      y: Math.floor(i / COLUMNS) * 420,
-      w: type === 'note' ? 220 : 280,
-      ...(type === 'note' || type === 'pic' ? { h: type === 'note' ? 140 : 195 } : {}),
-      name: `卡片 ${i + 1}`,
-      ...mediaFields(type, i),
-    });
-  }
-  const links: FixtureDoc['links'] = [];
-  const taken = new Set<string>();
-  for (const step of [1, COLUMNS, 2]) {
-    for (let i = 0; i + step < CARDS && links.length < LINKS; i++) {
-      const key = `${i}>${i + step}`;
-      if (taken.has(key)) continue;
-      taken.add(key);
-      links.push({ from: `n${i}`, to: `n${i + step}`, kind: KIND_OF[nodes[i]!.type]! });
-    }
-  }
-  const mid = nodes[Math.floor(CARDS / 2)]!;
-  return { nodes, links, view: { x: 640 - mid.x, y: 400 - mid.y, z: 1 } };
+  const doc = canvasFixture(CARDS, LINKS);
+  doc.nodes.forEach((node, i) => {
+    if (node.type === 'voice' && i % 3 === 0) node.type = 'music';
+    if (node.type === 'llm' && i % 4 === 0) node.type = 'character';
+    Object.assign(node, mediaFields(node.type, i));
+  });
+  return doc;
 }
 
 interface Figures {
@@ -116,55 +97,16 @@ interface Figures {
 }
 
 interface BenchWindow {
-  __canvas: { openFixture(doc: unknown): void; runtime: { services: { overrideForTest(name: string, impl: unknown): () => void } } };
+  __canvas: { runtime: { services: { overrideForTest(name: string, impl: unknown): () => void } } };
 }
 
-/** Runs inside the page: open the fixture (with the stand-in binding when asked), wait for paint, then pan and zoom. */
 async function measure(page: Page, doc: FixtureDoc, bound: boolean): Promise<Figures> {
-  return page.evaluate(
-    async ([d, withBinding, panMs]) => {
-      const w = window as unknown as BenchWindow;
-      if (!withBinding) w.__canvas.runtime.services.overrideForTest('bindNode', () => {});
-      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-      await frame();
-      const t0 = performance.now();
-      w.__canvas.openFixture(d);
-      await frame();
-      await frame();
-      const openMs = performance.now() - t0;
-      const vp = document.getElementById('viewport') as HTMLElement;
-      const r = vp.getBoundingClientRect();
-      const cx = r.left + r.width / 2;
-      const cy = r.top + r.height / 2;
-      const pointer = (type: string, x: number, y: number) =>
-        vp.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerId: 7, button: 0, buttons: 1 }));
-      pointer('pointerdown', cx, cy);
-      const frames: number[] = [];
-      const start = performance.now();
-      let last = start;
-      let n = 0;
-      while (performance.now() - start < panMs) {
-        const now = await frame();
-        frames.push(now - last);
-        last = now;
-        n += 1;
-        const t = (now - start) / panMs;
-        pointer('pointermove', cx + Math.sin(t * Math.PI * 4) * 300, cy + Math.cos(t * Math.PI * 2) * 200);
-        if (n % 6 === 0) vp.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, clientX: cx, clientY: cy, deltaY: t < 0.5 ? -100 : 100 }));
-      }
-      pointer('pointerup', cx, cy);
-      const sorted = frames.slice(1).sort((a, b) => a - b);
-      const p95 = sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(0.95 * sorted.length) - 1))] ?? NaN;
-      return { openMs, p95 };
-    },
-    [doc, bound, PAN_MS] as const,
-  );
+  if (!bound) await page.evaluate(() => void (window as unknown as BenchWindow).__canvas.runtime.services.overrideForTest('bindNode', () => {}));
+  const openMs = await openAndPaint(page, doc);
+  const p95 = quantile(await panAndZoom(page, PAN_MS), 0.95);
+  return { openMs, p95 };
 }
 
-const median = (values: number[]): number => {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
-};
 const fmt = (v: number) => v.toFixed(2);
 
 const browser = await launchChromium();

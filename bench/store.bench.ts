@@ -1,12 +1,16 @@
 // Cost of one project save through the service (HTTP PUT with its revision) against
-// the bare atomic write of the same bytes (temporary file, fsync, rename).
+// its fair floor: the same PUT to a server that only reads the body, plus the bare
+// crash-safe write of the same bytes (temporary file, fsync, rename, folder fsync).
+// The bare write alone is printed too, for comparison.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { constants as fsConstants } from 'node:fs';
 import { mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startLocalServer } from '../host/service/local-server';
@@ -87,6 +91,34 @@ async function bareWrite(file: string, bytes: Buffer): Promise<void> {
     await handle.close();
   }
   await rename(tmp, file);
+  const folder = await open(dirname(file), fsConstants.O_RDONLY);
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+/** A server that reads each body to its end and answers a small JSON reply, as the service does. */
+function startBodyReader(): Promise<{ port: number; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const reply = Buffer.from(JSON.stringify({ ok: true, bytes: body.length, revision: 1, local: true }));
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': reply.length });
+      res.end(reply);
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (server.address() as AddressInfo).port,
+        close: () => new Promise<void>((done) => server.close(() => done())),
+      }),
+    ),
+  );
 }
 
 function median(values: number[]): number {
@@ -95,15 +127,25 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** Child mode: the service runs in a process of its own, as beside the real window. */
+/**
+ * Child mode: the service runs in a process of its own, as beside the real window,
+ * and so does the body reader of the floor.
+ */
 async function serve(dataDir: string): Promise<void> {
   const service = await startLocalServer({ dataDir, appDir: dataDir, sessionSecret: SECRET });
-  process.stdout.write(`${JSON.stringify({ port: service.port })}\n`);
+  const reader = await startBodyReader();
+  process.stdout.write(`${JSON.stringify({ port: service.port, readerPort: reader.port })}\n`);
   process.stdin.resume();
-  process.stdin.on('end', () => void service.close().then(() => process.exit(0)));
+  process.stdin.on('end', () => void Promise.all([service.close(), reader.close()]).then(() => process.exit(0)));
 }
 
-function startServiceProcess(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+interface ServiceProcess {
+  child: ChildProcess;
+  port: number;
+  readerPort: number;
+}
+
+function startServiceProcess(dataDir: string): Promise<ServiceProcess> {
   const child = spawn(process.execPath, [fileURLToPath(import.meta.url), 'serve', dataDir], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -114,14 +156,14 @@ function startServiceProcess(dataDir: string): Promise<{ child: ChildProcess; po
     child.stdout!.setEncoding('utf8').on('data', (c: string) => {
       out += c;
       const line = out.split('\n')[0];
-      if (out.includes('\n') && line) resolve({ child, port: (JSON.parse(line) as { port: number }).port });
+      if (out.includes('\n') && line) resolve({ child, ...(JSON.parse(line) as { port: number; readerPort: number }) });
     });
   });
 }
 
 async function measure(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kova-bench-store-'));
-  const { child, port } = await startServiceProcess(dataDir);
+  const { child, port, readerPort } = await startServiceProcess(dataDir);
   try {
     const created = await put(port, '/api/canvas/projects', Buffer.from('{"name":"bench"}'));
     const id = (created.json.project as { id: string }).id;
@@ -129,6 +171,7 @@ async function measure(): Promise<void> {
     const bareFile = join(dataDir, 'bare.json');
     const serviceTimes: number[] = [];
     const bareTimes: number[] = [];
+    const readerTimes: number[] = [];
     let revision = 0;
     let bytes = 0;
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
@@ -138,6 +181,9 @@ async function measure(): Promise<void> {
       await bareWrite(bareFile, body);
       const bareMs = performance.now() - t;
       t = performance.now();
+      await put(readerPort, path, body);
+      const readerMs = performance.now() - t;
+      t = performance.now();
       const reply = await put(port, path, body);
       const serviceMs = performance.now() - t;
       if (reply.status !== 200) throw new Error(`save failed: ${reply.status} ${JSON.stringify(reply.json)}`);
@@ -145,14 +191,19 @@ async function measure(): Promise<void> {
       if (round >= WARMUP) {
         serviceTimes.push(serviceMs);
         bareTimes.push(bareMs);
+        readerTimes.push(readerMs);
       }
     }
     const s = median(serviceTimes);
     const b = median(bareTimes);
+    const r = median(readerTimes);
+    const floor = r + b;
     console.log(`document ${(bytes / 1024 / 1024).toFixed(2)} MB, ${ROUNDS} rounds`);
     console.log(`service save median ${s.toFixed(2)} ms`);
-    console.log(`bare atomic write median ${b.toFixed(2)} ms`);
-    console.log(`ratio ${(s / b).toFixed(2)}`);
+    console.log(`PUT to a body reader median ${r.toFixed(2)} ms`);
+    console.log(`bare crash-safe write median ${b.toFixed(2)} ms (service ÷ bare write ${(s / b).toFixed(2)})`);
+    console.log(`fair floor (reader PUT + bare write) ${floor.toFixed(2)} ms`);
+    console.log(`ratio ${(s / floor).toFixed(2)}`);
   } finally {
     child.removeAllListeners('exit');
     const ended = new Promise((r) => child.once('exit', r));

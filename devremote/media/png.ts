@@ -29,6 +29,19 @@ function chunk(type: string, data: Buffer): Buffer {
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+const COLOUR_RGB = 2;
+const COLOUR_RGBA = 6;
+
+/** A PNG of 8-bit samples from its filtered rows (each row led by its filter byte). */
+function encodePng(width: number, height: number, colourType: number, raw: Buffer): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = colourType;
+  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
 /** A width x height RGB picture: a colour from the seed, with a diagonal band so it is not flat. */
 export function makePng(width: number, height: number, seed: string): Buffer {
   const w = Math.max(1, Math.round(width));
@@ -49,12 +62,17 @@ export function makePng(width: number, height: number, seed: string): Buffer {
       raw[o + 2] = c[2]!;
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // RGB
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return encodePng(w, h, COLOUR_RGB, raw);
+}
+
+/** A width x height RGBA picture with every pixel the one colour given (alpha included). */
+export function makeFlatRgbaPng(width: number, height: number, rgba: readonly [number, number, number, number]): Buffer {
+  const stride = 1 + width * 4;
+  const raw = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) raw.set(rgba, y * stride + 1 + x * 4);
+  }
+  return encodePng(width, height, COLOUR_RGBA, raw);
 }
 
 /** Picture size for a tier and ratio: the long side grows with the tier, kept small enough to make fast. */

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AfterReply } from './after-reply';
 import type { ServiceLimits, ServiceTiming } from './options';
 import type { TokenProtector } from './token-protect';
 
@@ -15,6 +16,8 @@ export interface ServiceContext {
   tokenProtector?: TokenProtector;
   /** The local origin, `http://127.0.0.1:<port>`; port 0 until listening. */
   localUrl(): string;
+  /** Work routes left running after their replies (the projects index updates of saves). */
+  afterReply: AfterReply;
 }
 
 export type RouteHandler = (

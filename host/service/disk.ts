@@ -2,12 +2,12 @@
 // shared with other running copies of the client.
 
 import { constants as fsConstants, type Stats } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { link, mkdir, open, readFile, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { createKeyedChain } from './chains';
 import { DEFAULT_TIMING } from './options';
 import { processAlive, THIS_MACHINE } from './process-probe';
-import { temporaryFileFor } from './temporary-files';
+import { temporaryFileFor, type TemporaryFile } from './temporary-files';
 
 const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const RENAME_ATTEMPTS = 9;
@@ -26,47 +26,176 @@ export interface WriteOptions {
   mode?: number;
 }
 
+/** A write through a temporary file that becomes the target only when whole and flushed. */
+export interface AtomicWrite {
+  /**
+   * Adds `tail` after what was written and flushes it too, in the background;
+   * only the first call counts.
+   */
+  seal(tail?: readonly Buffer[]): void;
+  /**
+   * Seals the file (with `tail`, unless it was sealed already) and moves it onto
+   * its target, then flushes the folder entry. Resolves to the status of the file
+   * written, which is now the target.
+   */
+  commit(tail?: readonly Buffer[]): Promise<Stats>;
+  /** Gives the write up: the temporary file goes, the target stays as it was. Never fails. */
+  abandon(): Promise<void>;
+  /** Removes the replaced content that `keepReplaced` kept; nothing without it. Never fails. */
+  dropReplaced(): Promise<void>;
+}
+
+export interface AtomicWriteOptions extends WriteOptions {
+  /**
+   * The content the commit replaces keeps a second name (a temporary file) until
+   * `dropReplaced`: freeing a large file's space is most of what a replacing move
+   * costs, and nobody needs to wait for it. A leftover is removed like any other
+   * temporary file of a process that is gone.
+   */
+  keepReplaced?: boolean;
+}
+
+/**
+ * Starts writing `head` to a new temporary file beside `file` and flushing it to
+ * disk at once, on the disk threads, so that the caller can go on with other work
+ * meanwhile (checking what it writes, say). Nothing reaches the target before
+ * `commit`.
+ */
+export function startAtomicWrite(
+  file: string,
+  head: string | Buffer | readonly Buffer[],
+  opts: AtomicWriteOptions = {},
+): AtomicWrite {
+  const folder = dirname(file);
+  const temporary = temporaryFileFor(file);
+  const tmp = temporary.path;
+  let handle: FileHandle | undefined;
+  let state: 'writing' | 'committed' | 'abandoned' = 'writing';
+  let moved = false;
+  let replaced: TemporaryFile | null = null;
+  const written = (async () => {
+    handle = await openNew(tmp, opts.mode ?? DATA_FILE_MODE);
+    const length = await writeAt(handle, piecesOf(head), 0);
+    await handle.sync();
+    return length;
+  })();
+  written.catch(() => undefined);
+  let sealed: Promise<Stats> | undefined;
+  const seal = (tail: readonly Buffer[] = []) => {
+    if (sealed || state === 'abandoned') return;
+    sealed = (async () => {
+      const length = await written;
+      if (tail.some((piece) => piece.length > 0)) {
+        await writeAt(handle!, tail, length);
+        await handle!.sync();
+      }
+      return handle!.stat();
+    })();
+    // Observed by commit or abandon; never an unhandled rejection meanwhile.
+    sealed.catch(() => undefined);
+  };
+
+  const dropReplaced = async () => {
+    const aside = replaced;
+    replaced = null;
+    if (!aside) return;
+    await unlink(aside.path).catch(() => undefined);
+    aside.release();
+  };
+  const cleanUp = async () => {
+    await handle?.close().catch(() => undefined);
+    handle = undefined;
+    if (!moved) {
+      await rm(tmp, { force: true }).catch(() => undefined);
+      await dropReplaced();
+    }
+    temporary.release();
+  };
+
+  return {
+    seal,
+    async commit(tail) {
+      if (state !== 'writing') throw new Error('atomic write already finished');
+      state = 'committed';
+      try {
+        seal(tail);
+        const stats = await sealed!;
+        const h = handle!;
+        handle = undefined;
+        await h.close();
+        if (opts.keepReplaced) replaced = await secondName(file);
+        await renameWithRetry(tmp, file);
+        moved = true;
+        await syncFolder(folder);
+        return stats;
+      } finally {
+        await cleanUp();
+      }
+    },
+    async abandon() {
+      if (state !== 'writing') return;
+      state = 'abandoned';
+      await (sealed ?? written).catch(() => undefined);
+      await cleanUp();
+    },
+    dropReplaced,
+  };
+}
+
+/** A second name for `file` as a temporary file beside it; null when it has none to give (missing, or no links there). */
+async function secondName(file: string): Promise<TemporaryFile | null> {
+  const aside = temporaryFileFor(file);
+  try {
+    await link(file, aside.path);
+    return aside;
+  } catch {
+    aside.release();
+    return null;
+  }
+}
+
+/** Creates `file` exclusively, and its folder (with its parents) when that is missing. */
+async function openNew(file: string, mode: number): Promise<FileHandle> {
+  try {
+    return await open(file, 'wx', mode);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    await mkdir(dirname(file), { recursive: true, mode: DATA_FOLDER_MODE });
+    return open(file, 'wx', mode);
+  }
+}
+
 /**
  * Writes `text` so that a reader sees the old or the new content, never a part.
  * Resolves to the status of the file written, which is now the target.
  */
-export async function writeFileAtomic(
+export function writeFileAtomic(
   file: string,
   text: string | Buffer | readonly Buffer[],
   opts: WriteOptions = {},
 ): Promise<Stats> {
-  const folder = dirname(file);
-  await mkdir(folder, { recursive: true, mode: DATA_FOLDER_MODE });
-  const temporary = temporaryFileFor(file);
-  const tmp = temporary.path;
-  try {
-    const handle = await open(tmp, 'wx', opts.mode ?? DATA_FILE_MODE);
-    let written: Stats;
-    try {
-      if (Array.isArray(text)) await writeAll(handle, text);
-      else await handle.writeFile(text as string | Buffer);
-      await handle.sync();
-      written = await handle.stat();
-    } finally {
-      await handle.close();
-    }
-    await renameWithRetry(tmp, file);
-    await syncFolder(folder);
-    return written;
-  } finally {
-    await rm(tmp, { force: true }).catch(() => undefined);
-    temporary.release();
-  }
+  return startAtomicWrite(file, text, opts).commit();
 }
 
-// Pieces go out one after the other, so a large text made of parts is never copied whole.
-async function writeAll(handle: FileHandle, pieces: readonly Buffer[]): Promise<void> {
-  for (const piece of pieces) {
-    for (let done = 0; done < piece.length; ) {
-      const { bytesWritten } = await handle.write(piece, done, piece.length - done);
-      done += bytesWritten;
-    }
+function piecesOf(text: string | Buffer | readonly Buffer[]): readonly Buffer[] {
+  if (typeof text === 'string') return [Buffer.from(text, 'utf8')];
+  return Buffer.isBuffer(text) ? [text] : text;
+}
+
+// All pieces go out in one gathered write per round, so a large text made of parts
+// is never copied whole and the disk thread gets it in one job. Resolves to the
+// position after the last byte.
+async function writeAt(handle: FileHandle, pieces: readonly Buffer[], position: number): Promise<number> {
+  let rest = pieces.filter((piece) => piece.length > 0);
+  let at = position;
+  while (rest.length > 0) {
+    const { bytesWritten } = await handle.writev(rest, at);
+    at += bytesWritten;
+    let done = bytesWritten;
+    while (rest.length > 0 && done >= rest[0]!.length) done -= rest.shift()!.length;
+    if (done > 0) rest[0] = rest[0]!.subarray(done);
   }
+  return at;
 }
 
 /** Compact JSON through `writeFileAtomic`. */
@@ -202,13 +331,12 @@ async function holdLock<T>(lockFile: string, fn: () => Promise<T>, opts: LockOpt
   const giveUpMs = opts.giveUpMs ?? DEFAULT_TIMING.lockGiveUpMs;
   const retryMs = opts.retryMs ?? DEFAULT_TIMING.lockRetryMs;
   const staleMs = opts.staleMs ?? DEFAULT_TIMING.lockStaleMs;
-  await mkdir(dirname(lockFile), { recursive: true, mode: DATA_FOLDER_MODE });
   const started = Date.now();
   let handle: FileHandle;
   let record = '';
   for (;;) {
     try {
-      handle = await open(lockFile, 'wx', DATA_FILE_MODE);
+      handle = await openNew(lockFile, DATA_FILE_MODE);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'EPERM' || code === 'EACCES') throw new Error(LOCK_DENIED_MESSAGE);
@@ -240,9 +368,8 @@ async function holdLock<T>(lockFile: string, fn: () => Promise<T>, opts: LockOpt
     return await fn();
   } finally {
     heldLocks.delete(lockFile);
-    await handle.close().catch(() => undefined);
     // Never remove a lock file that another holder has put in our place.
-    const now = await snapshot(lockFile).catch(() => null);
+    const [now] = await Promise.all([snapshot(lockFile).catch(() => null), handle.close().catch(() => undefined)]);
     if (now && now.ino === ino && now.text === record) await unlink(lockFile).catch(() => undefined);
   }
 }

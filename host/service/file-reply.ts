@@ -1,16 +1,26 @@
 // Streams part of an open file as the body of a reply, range by range as the
-// page asks for it; nothing is read whole.
+// page asks for it; nothing is read whole. Two buffers are taken in turn: the next
+// read is handed to the disk threads before the bytes just read are copied into
+// the connection, so disk and socket work at the same time, and no memory is
+// allocated or copied per chunk. A stream holds at most its two buffers.
 
+import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream/promises';
 import type { OpenFile } from '../regular-file';
 import { unsatisfiableHeaders, type ByteRange } from './byte-range';
+import { drained, handedOver } from './reply-flow';
 
-const READ_CHUNK = 256 * 1024;
+/** Bytes read at a time, and the size of each of a stream's two buffers. */
+export const READ_CHUNK = 2 * 1024 * 1024;
+// The first read is short: the first bytes go out while the next read is under way,
+// and reads and writes stay staggered after it (measured faster, whole files included).
+const FIRST_READ = 128 * 1024;
+
+const FILE_SHRANK = '文件在发送时变短';
 
 /**
  * Answers `range` of the open file with `headers`; the handle is closed in every case.
- * A read failure closes the connection.
+ * A read failure (or a file that shrank meanwhile) closes the connection.
  */
 export async function replyWithFile(
   res: ServerResponse,
@@ -37,11 +47,46 @@ export async function replyWithFile(
     res.end();
     return;
   }
-  const stream = handle.createReadStream({ start, end, highWaterMark: READ_CHUNK });
   try {
-    await pipeline(stream, res);
+    await sendBytes(res, handle, start, end);
+    res.end();
   } catch {
     // The page went away or the file could not be read: the connection is closed.
     res.destroy();
+  }
+}
+
+/** Sends the bytes `start` to `end` (inclusive) of the file, then closes its handle. */
+async function sendBytes(res: ServerResponse, handle: FileHandle, start: number, end: number): Promise<void> {
+  const chunk = Math.min(READ_CHUNK, end - start + 1);
+  const buffers: Array<Buffer | undefined> = [];
+  let position = start;
+  const readInto = (k: number): Promise<Buffer> => {
+    const want = Math.min(position === start ? FIRST_READ : chunk, end + 1 - position);
+    const at = position;
+    position += want;
+    const buffer = (buffers[k] ??= Buffer.allocUnsafe(chunk));
+    return handle.read(buffer, 0, want, at).then(({ bytesRead }) => {
+      // The length promised in the headers can no longer be kept.
+      if (bytesRead !== want) throw new Error(FILE_SHRANK);
+      return buffer.subarray(0, want);
+    });
+  };
+  // What each buffer's last write still needs before the buffer may be read into again.
+  const written: Array<Promise<void>> = [Promise.resolve(), Promise.resolve()];
+  let reading: Promise<Buffer> | null = readInto(0);
+  try {
+    for (let k = 0; reading; k ^= 1) {
+      const bytes: Buffer = await reading;
+      await written[k ^ 1];
+      reading = position <= end ? readInto(k ^ 1) : null;
+      written[k] = handedOver(res, bytes);
+      written[k]!.catch(() => undefined);
+      if (res.writableNeedDrain) await drained(res);
+    }
+  } finally {
+    // No read may outlive the handle.
+    await reading?.catch(() => undefined);
+    await handle.close().catch(() => undefined);
   }
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { createAfterReply } from './after-reply';
 import { serveAppFile } from './app-files';
 import { withProjectFileLock } from './chains';
 import { prepareDataFolder } from './data-folder';
@@ -52,6 +53,7 @@ export async function startLocalServer(options: ServiceOptions): Promise<LocalSe
     sessionSecret: options.sessionSecret,
     tokenProtector: options.tokenProtector,
     localUrl: () => `http://127.0.0.1:${port}`,
+    afterReply: createAfterReply(),
   };
   const media = createLocalMedia(ctx);
   const extraRoutes = options.extraRoutes ?? [];
@@ -75,11 +77,14 @@ export async function startLocalServer(options: ServiceOptions): Promise<LocalSe
         mediaSessionKey,
         registerLocalMedia: media.register,
         context: ctx,
-        close: () =>
-          new Promise<void>((done) => {
+        close: async () => {
+          await new Promise<void>((done) => {
             server.close(() => done());
             server.closeAllConnections();
-          }),
+          });
+          // A save's index update must not be cut off by a regular stop.
+          await ctx.afterReply.idle();
+        },
       });
     });
   });

@@ -5,24 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { replyHeaders } from './forward-headers';
 import { CACHE_HEADER, createCacheWriter, type CacheWriter } from './media-cache';
-
-export const PAGE_GONE = '客户端已断开';
-
-function drained(res: ServerResponse): Promise<void> {
-  if (res.destroyed) return Promise.reject(new Error(PAGE_GONE));
-  return new Promise((resolve, reject) => {
-    const onDrain = () => {
-      res.off('close', onClose);
-      resolve();
-    };
-    const onClose = () => {
-      res.off('drain', onDrain);
-      reject(new Error(PAGE_GONE));
-    };
-    res.once('drain', onDrain);
-    res.once('close', onClose);
-  });
-}
+import { drained, PAGE_GONE } from './reply-flow';
 
 export interface MediaStreamOptions {
   cacheFile: string;

@@ -3,7 +3,7 @@
 
 import { isUtf8 } from 'node:buffer';
 import { open, readFile, type FileHandle } from 'node:fs/promises';
-import { scanObjectMembers } from './json-members';
+import { MemberScan, type MemberSpan } from './json-members';
 
 export interface ProjectView {
   x: number;
@@ -44,7 +44,32 @@ const refused = (error: string): SaveReading => ({ ok: false, error });
 export function readSaveBody(bytes: Buffer, maxDepth: number): SaveReading {
   // Decoding would put U+FFFD in place of every bad byte and store that silently.
   if (!isUtf8(bytes)) return refused(SAVE_NOT_UTF8);
-  const members = scanObjectMembers(bytes);
+  const scan = new MemberScan(bytes);
+  scan.advance(Infinity);
+  return readingOf(bytes, scan.result(), maxDepth);
+}
+
+/** Bytes of a body scanned between two turns of the event loop. */
+export const SCAN_STEP_BYTES = 256 * 1024;
+
+/**
+ * `readSaveBody` in steps of about `step` bytes with `pause` between them, so that
+ * the event loop goes on meanwhile (the document's write above all). The full
+ * parser, for bodies that are not compact, runs in one go.
+ */
+export async function readSaveBodyInSteps(
+  bytes: Buffer,
+  maxDepth: number,
+  pause: () => Promise<void>,
+  step = SCAN_STEP_BYTES,
+): Promise<SaveReading> {
+  if (!isUtf8(bytes)) return refused(SAVE_NOT_UTF8);
+  const scan = new MemberScan(bytes);
+  while (!scan.advance(scan.position + step)) await pause();
+  return readingOf(bytes, scan.result(), maxDepth);
+}
+
+function readingOf(bytes: Buffer, members: Map<string, MemberSpan> | null, maxDepth: number): SaveReading {
   if (members) {
     const nodes = members.get('nodes');
     const links = members.get('links');
@@ -68,7 +93,10 @@ export function readSaveBody(bytes: Buffer, maxDepth: number): SaveReading {
       },
     };
   }
-  const text = bytes.toString('utf8');
+  return readParsedBody(bytes.toString('utf8'), maxDepth);
+}
+
+function readParsedBody(text: string, maxDepth: number): SaveReading {
   let parsed: unknown = {};
   try {
     if (text.trim()) parsed = JSON.parse(text) as unknown;
@@ -114,7 +142,43 @@ const DOC_VIEW = Buffer.from(',"view":');
 
 /** The document text in pieces: nodes, links and view, with the revision added last. */
 export function documentPieces(parts: SaveParts, revision: number): Buffer[] {
-  return [DOC_OPEN, parts.nodes, DOC_LINKS, parts.links, DOC_VIEW, parts.view, Buffer.from(`,"revision":${revision}}`)];
+  return [...documentHead(parts), revisionTail(revision)];
+}
+
+/** The document text before its revision. */
+export function documentHead(parts: SaveParts): Buffer[] {
+  return [DOC_OPEN, parts.nodes, DOC_LINKS, parts.links, DOC_VIEW, parts.view];
+}
+
+export function revisionTail(revision: number): Buffer {
+  return Buffer.from(`,"revision":${revision}}`);
+}
+
+const EXPECTED_MEMBER = Buffer.from(',"expectedRevision":');
+
+/**
+ * The document head guessed from a body in the page's own form, the document's
+ * members in its order with `expectedRevision` last: the body's bytes up to that
+ * member. Null for a body that does not look like one. Only a guess, to be
+ * confirmed by `headMatches` once the body has been read in full; costs no scan.
+ */
+export function guessedDocumentHead(body: Buffer): Buffer | null {
+  if (body.length < DOC_OPEN.length + 1 || body[body.length - 1] !== 0x7d) return null;
+  if (!body.subarray(0, DOC_OPEN.length).equals(DOC_OPEN)) return null;
+  const expected = body.lastIndexOf(EXPECTED_MEMBER);
+  return body.subarray(0, expected >= 0 ? expected : body.length - 1);
+}
+
+/** Whether `head` holds exactly the document head of `parts`. */
+export function headMatches(head: Buffer, parts: SaveParts): boolean {
+  let at = 0;
+  for (const piece of documentHead(parts)) {
+    // Pieces cut from the body itself are its very bytes when they sit at the same place.
+    const samePlace = piece.buffer === head.buffer && piece.byteOffset === head.byteOffset + at;
+    if (!samePlace && !head.subarray(at, at + piece.length).equals(piece)) return false;
+    at += piece.length;
+  }
+  return at === head.length;
 }
 
 export function documentSize(parts: SaveParts): number {

@@ -7,13 +7,13 @@ import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { ProjectSummary } from '../../common/project-summary';
-import { withProjectFileLock } from './chains';
 import type { RouteHandler, ServiceContext } from './context';
-import { withCrossProcessLock, writeFileAtomic, writeJson, type LockOptions } from './disk';
+import { withCrossProcessLock, writeJson, type LockOptions } from './disk';
 import { fail, json, readBody, readJson, readJsonBody } from './http-util';
-import { currentRevision, documentPieces, documentSize, emptyDocument, readSaveBody } from './project-document';
+import { currentRevision, emptyDocument } from './project-document';
+import { storeSave, type StoredSave } from './project-save';
 
-export const REVISION_CONFLICT = 'Canvas changed in another window; reopen before saving';
+export { REVISION_CONFLICT } from './project-save';
 export const PROJECT_MISSING = '本地项目不存在';
 const UNSUPPORTED = '本地项目接口不支持该操作';
 const NAME_LIMIT = 50;
@@ -86,12 +86,14 @@ function refuse(req: IncomingMessage, res: ServerResponse, status: number, error
 export const handleLocalProjects: RouteHandler = async (ctx, req, res, url) => {
   const match = ROUTE.exec(url.pathname);
   const files = localProjectFiles(ctx.dataDir);
+  const method = req.method ?? 'GET';
+  const id = match?.[1];
+  // The list shows what this copy's saves have stored, index updates included.
+  if (!id && method === 'GET') await ctx.afterReply.idle();
   const index = await readIndex(files).catch((err: unknown) => {
     req.resume();
     throw err;
   });
-  const method = req.method ?? 'GET';
-  const id = match?.[1];
   if (!match || !id) {
     if (method === 'GET') return listProjects(ctx, req, res, index);
     if (method === 'POST') return createProject(ctx, req, res, files);
@@ -153,63 +155,38 @@ async function saveProject(
   files: ProjectFiles,
   id: string,
 ) {
-  const reading = readSaveBody(await readBody(req, ctx.limits, ctx.timing.bodyIdleTimeoutMs), ctx.limits.maxDocumentDepth);
-  if (!reading.ok) {
-    fail(res, 400, reading.error);
-    return;
-  }
-  const { parts } = reading;
-  const bytes = documentSize(parts);
-  if (bytes > ctx.limits.maxProjectBytes) {
-    fail(res, 413, '本地画布内容超过 256MB');
-    return;
-  }
-  const file = files.document(id);
-  const saved = await withCrossProcessLock(
-    file,
-    () =>
-      withProjectFileLock(file, async () => {
-        const current = await currentRevision(file);
-        if (parts.expected.given && parts.expected.value !== current) return null;
-        const revision = (typeof current === 'number' && Number.isFinite(current) ? current : 0) + 1;
-        const written = writeFileAtomic(file, documentPieces(parts, revision));
-        written.catch(() => undefined);
-        // The document is the source of truth: a failed index update must not turn a
-        // stored save into a failure, or every later save would meet a conflict.
-        await touchSummary(ctx, files, id, parts.nodeCount, written).catch(() => undefined);
-        await written;
-        return revision;
-      }),
-    lockOptions(ctx),
-  );
-  if (saved === null) {
-    fail(res, 409, REVISION_CONFLICT);
-    return;
-  }
-  json(res, 200, { ok: true, bytes, revision: saved, local: true });
+  const body = await readBody(req, ctx.limits, ctx.timing.bodyIdleTimeoutMs);
+  const onStored = (saved: StoredSave) => {
+    json(res, 200, { ok: true, bytes: saved.bytes, revision: saved.revision, local: true });
+    // The index is derived from the documents: the page need not wait for it, and a
+    // failed update must not turn a stored save into a failure, or every later save
+    // would meet a conflict.
+    ctx.afterReply.run(() => touchSummary(ctx, files, id, saved));
+  };
+  const outcome = await storeSave({ ctx, file: files.document(id), body, lock: lockOptions(ctx), onStored });
+  if (!outcome.ok) fail(res, outcome.status, outcome.error);
 }
 
 /**
- * Brings the project's summary up to date with a save. The index lock is taken
- * while the document is still being written, so its wait overlaps the write; the
- * index changes only once the document is stored.
+ * Brings the project's summary up to date with a save, unless the document has
+ * moved on since (a later save, of this copy or another, has its own update on the
+ * way), so that summaries land in the order of their saves.
  */
 function touchSummary(
   ctx: ServiceContext,
   files: ProjectFiles,
   id: string,
-  nodeCount: number,
-  written: Promise<unknown>,
+  save: StoredSave,
 ): Promise<void> {
   return withCrossProcessLock(
     files.index,
     async () => {
-      await written;
+      if ((await currentRevision(files.document(id))) !== save.revision) return;
       const index = await readIndex(files);
       const summary = summaryOf(index, id);
       if (!summary) return;
-      summary.nodeCount = nodeCount;
-      summary.updatedAt = new Date().toISOString();
+      summary.nodeCount = save.nodeCount;
+      summary.updatedAt = save.savedAt;
       await writeJson(files.index, index);
     },
     lockOptions(ctx),

@@ -11,6 +11,7 @@ import type { StandIns } from '../runtime/registry';
 import { runtime } from '../runtime/runtime';
 import { nodeEl } from '../workspace/card-element';
 import { POLL_UNAVAILABLE } from '../generation/creator-jobs';
+import { newLocalMediaId } from '../generation/local-media-records';
 import { completedVideoOutput } from '../generation/resume-work';
 import { attachNodeEventsStandIn, nextMediaNodeNameStandIn, nodeTitleStandIn, renderNodeStandIn } from '../workspace/render-stand-in';
 import type { CanvasNode } from '../workspace/types';
@@ -18,16 +19,6 @@ import type { CanvasNode } from '../workspace/types';
 const noop = (): void => {};
 
 const resolved = (): Promise<undefined> => Promise.resolve(undefined);
-
-/**
- * A local media id of the kind, a random UUID after its prefix (the time and random
- * digits where the page has no UUID source), until local media provides its own.
- */
-function newLocalMediaId(kind: unknown): string {
-  const prefix = kind === 'video' ? 'video-local-' : kind === 'audio' ? 'audio-local-' : 'image-local-';
-  const uuid = globalThis.crypto?.randomUUID?.bind(globalThis.crypto);
-  return prefix + (uuid ? uuid() : `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`);
-}
 
 /** Without the result size rule a result keeps the size its record holds. */
 function keepStoredSize(node: CanvasNode): void {
@@ -102,7 +93,7 @@ export function standIns(): StandIns {
     openAnalysisPicker: noop,
     openAudioReferencePicker: noop,
     addLocalMediaReferences: noop,
-    newLocalMediaId,
+    newLocalMediaId: (kind) => newLocalMediaId(kind),
     runCreatorJob: resolved,
     // The task poll's seat: a resumed job pauses and keeps its task until the poll is in place.
     pollCreatorTask: () => Promise.reject(new Error(POLL_UNAVAILABLE)),
@@ -115,6 +106,12 @@ export function standIns(): StandIns {
     refreshCreatorJobs: noop,
     retryVideoCreatorJob: noop,
     previewNode: null,
+    // Local files: without the registry every record stands for itself, and nothing is registered.
+    canonical: (record) => record,
+    registerFiles: (files) => Promise.resolve([...files]),
+    localPreview: () => Promise.reject(new Error('素材文件不可用')),
+    ensureLocalImagePreview: () => Promise.resolve(''),
+    ensureLocalMediaPreview: () => Promise.resolve(''),
     // The short-drama line and the agent.
     createDramaWorkflow: noop,
     dramaStageBody: () => EMPTY_HTML,

@@ -4,6 +4,7 @@
 // result placement through the runtime's services), and asks for one geometry pass
 // once everything is installed.
 
+import type { LocalRecord } from '../generation/local-media-records';
 import type { CreatorJob } from '../generation/creator-job-types';
 import { pageFace } from '../runtime/face';
 import { runtime } from '../runtime/runtime';
@@ -18,6 +19,10 @@ declare global {
       flush(): Promise<boolean>;
       /** The shared status polls. */
       polls: PollQueue;
+      /** Asset key → the one local media record of that file version, shared by every card showing it. */
+      readonly registry: Map<string, LocalRecord>;
+      /** The registry's record for a record's file version, entering the record when it is the first. */
+      canonical<T extends object>(record: T): T;
       /** The placeholders of a new image request's jobs, its first results in view. */
       prepareImageBatch(card: CanvasNode, jobs: readonly CreatorJob[]): void;
       /** Re-places the card's results in slots 0, 1, 2, … in job order. */
@@ -32,6 +37,11 @@ const polls = installSharedPolls(pageFace(window));
 window.CanvasWorkbench = {
   flush: () => rt.services.call.canvasFlushBeforeClose(),
   polls,
+  // Generation keeps the registry, so the main script and this layer share one.
+  get registry() {
+    return rt.services.call.localMediaRegistry();
+  },
+  canonical: (record) => rt.services.call.canonical(record),
   prepareImageBatch: (card, jobs) => rt.services.call.prepareImageBatch(card, jobs),
   arrangeResults: (card) => rt.services.call.arrangeResults(card),
 };

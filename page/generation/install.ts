@@ -1,7 +1,8 @@
 // Generation's services as far as the client has them: the model catalog (its timer and
-// triggers), the savers of generated media, the values new cards start with, and the
+// triggers), the savers of generated media, the values new cards start with, the
 // creator jobs (submission, runs with their image-job queue and resume, result slots
-// and placement). The runners of the job modes register themselves through
+// and placement) and local media (addresses, previews and the preparation of
+// references). The runners of the job modes register themselves through
 // `registerCreatorRunner`; the task poll of resumed runs is the `pollCreatorTask` seat.
 
 import { pageBridge } from '../desktop/bridge';
@@ -10,6 +11,7 @@ import { installModelCatalog } from './catalog-page';
 import type { CatalogSync } from './catalog-sync';
 import { currentFactoryCatalog } from './factory-catalog';
 import { desktopMediaBridgeAvailable, globalImageSaveTarget, shouldSaveGeneratedMediaLocally } from './media-saving';
+import { provideLocalMedia } from './local-media-page';
 import { installMediaSaving } from './media-saving-page';
 import type { SaveBridge } from './neighbours';
 import { resumeWorkOnOpen } from './resume-work';
@@ -70,6 +72,7 @@ export function provideGeneration(rt: CanvasRuntime, win: Window = window): void
     revealResults,
     arrangeResults,
   });
+  provideLocalMedia(rt, win);
   catalogPart().sync = catalog.sync;
   // The task overview follows every change of the canvas and every job that moved.
   rt.events.onChanged(() => services.call.scheduleOverview());

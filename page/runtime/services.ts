@@ -3,14 +3,16 @@
 // until then the composition root's stand-in answers. Names and types only: this
 // module imports no implementation.
 
-import type { LocalFileRecord, MediaKind } from '../../common/bridge-contract';
+import type { AssetIndexItem, LocalFileRecord, MediaKind } from '../../common/bridge-contract';
 import type { StorageInfo, StorageTier } from '../account/storage-rules';
 import type { BodyBuilder, BodyKind } from '../cards/bodies/card-body';
 import type { Chip } from '../cards/card-types';
 import type { SafeHtml } from '../cards/safe-html';
 import type { CreatorJob, CreatorRunner, JobSnapshot, PreparedRequest, RegisterOptions, WorkCopy } from '../generation/creator-job-types';
 import type { VoiceEntry } from '../generation/catalog-types';
+import type { LocalRecord } from '../generation/local-media-records';
 import type { SaveOptions } from '../generation/media-saving';
+import type { FileToRegister } from '../generation/register-files';
 import type { MediaItem, ReferenceItem, TextSource } from '../workspace/input-types';
 import type { ApiFunction } from '../workspace/request';
 import type { CanvasNode, DialogAnswer, DialogOptions, FactoryCatalog, NodeType, Point, ProjectSummary, SaveOutcome } from '../workspace/types';
@@ -255,6 +257,24 @@ export interface GenerationServices {
   retryVideoCreatorJob(node: CanvasNode): void;
   /** Registers a card's local media previews; null until local media is in place. */
   previewNode: ((node: CanvasNode) => Promise<unknown>) | null;
+  /** The record that stands for a local file version on the page; the given one when it is the first. */
+  canonical<T extends object>(record: T): T;
+  /** The workbench registry: asset key → the one record of that file version, for the page's life. */
+  localMediaRegistry(): Map<string, LocalRecord>;
+  /** Enters files in the local asset index and gives its items in order (the given records without an index). */
+  registerFiles<T extends FileToRegister>(files: readonly T[]): Promise<Array<AssetIndexItem | T>>;
+  /** The local media address of an item's file (`path`, else `localPath`); rejects when it cannot be registered. */
+  localPreview(item: LocalRecord, kind?: unknown): Promise<string>;
+  /** A saved picture's local media address, kept on its owner; '' when there is none. */
+  ensureLocalImagePreview(item: LocalRecord): Promise<string>;
+  /** A saved video's or sound's local media address, kept on its owner; '' when there is none. */
+  ensureLocalMediaPreview(item: LocalRecord, kind?: unknown): Promise<string>;
+  /** The reference items ready to send: local pictures read again, re-encoded, reused or uploaded. */
+  freshReferenceItems(items: readonly ReferenceItem[]): Promise<ReferenceItem[]>;
+  /** The video or sound items ready to send: local files checked, reused or uploaded by the main process. */
+  freshLocalMediaItems(items: readonly MediaItem[], kind: 'video' | 'audio'): Promise<MediaItem[]>;
+  /** A remote address for an image data address; any other text unchanged. */
+  ensureUrl(u: unknown): Promise<string>;
 }
 
 /** The short-drama line, the agent and the account. */

@@ -50,7 +50,8 @@ describe('one page runtime', () => {
     expect(seen).toEqual({
       // The main script's parts in start-up order, then the scripts after it, each in the same runtime.
       parts: ['core', 'canvas', 'cards', 'drama', 'account', 'generation', 'agent-chat', 'sign-in', 'workbench'],
-      replaced: ['api'],
+      // Generation's reading of a card's images with local files, then the workbench's polls.
+      replaced: ['imageUrlsOfNode', 'api'],
       apiIsTheService: true,
       apiIsBasic: false,
       stateIsFace: true,

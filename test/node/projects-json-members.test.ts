@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { scanObjectMembers } from '../../host/service/json-members';
-import { nestingDepth, readSaveBody, type SaveParts } from '../../host/service/project-document';
+import { MemberScan, scanObjectMembers } from '../../host/service/json-members';
+import { nestingDepth, readSaveBody, readSaveBodyInSteps, type SaveParts } from '../../host/service/project-document';
 
 /** The text in a buffer at a word-aligned start, and in one that is not. */
 function buffers(text: string): Buffer[] {
@@ -12,8 +12,17 @@ function buffers(text: string): Buffer[] {
   return [aligned, shifted.subarray(1)];
 }
 
+/** The scan stopped at every chance it gets (the bytes taken as UTF-8): it must find what one run finds. */
+function scanInSteps(bytes: Buffer): ReturnType<typeof scanObjectMembers> {
+  const scan = new MemberScan(bytes);
+  while (!scan.advance(scan.position + 1));
+  return scan.result();
+}
+
 function membersAsValues(bytes: Buffer): Record<string, unknown> | null {
   const members = scanObjectMembers(bytes);
+  const stepped = scanInSteps(bytes);
+  expect(stepped && [...stepped]).toEqual(members && [...members]);
   if (!members) return null;
   const out: Record<string, unknown> = {};
   for (const [key, span] of members) out[key] = JSON.parse(bytes.toString('utf8', span.start, span.end));
@@ -59,7 +68,10 @@ describe('top-level members of a JSON body', () => {
     '{"a":[}',
     '\ufeff{"a":1}',
   ])('refuses %j', (text) => {
-    for (const bytes of buffers(text)) expect(scanObjectMembers(bytes)).toBeNull();
+    for (const bytes of buffers(text)) {
+      expect(scanObjectMembers(bytes)).toBeNull();
+      expect(scanInSteps(bytes)).toBeNull();
+    }
   });
 
   it('leaves values with white space inside, and bytes that are not UTF-8, to the full parser', () => {
@@ -124,6 +136,25 @@ describe('the stored parts of a save', () => {
     expect(parts.view.toString()).toBe('{"x":1,"y":2,"z":3}');
     expect(parts.nodeCount).toBe(2);
     expect(parts.expected).toEqual({ given: true, value: 4 });
+  });
+
+  it('are the same read in steps, with the event loop let run between them', async () => {
+    const nodes = Array.from({ length: 300 }, (_, i) => ({ id: `n${i}`, prompt: '雨中的猫'.repeat(i % 7), list: [i, [i], {}] }));
+    for (const text of [
+      JSON.stringify({ nodes, links: [{ from: 'n1', to: 'n2' }], view: { x: 1, y: 2, z: 1 }, expectedRevision: 9 }),
+      JSON.stringify({ nodes, links: [] }, null, 1),
+      '{"nodes":[[[[1]]]],"links":[]}',
+      '{"nodes":[1,2,"x\u0000"],"links":[] ,}',
+    ]) {
+      let pauses = 0;
+      const pause = async () => {
+        pauses++;
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      const bytes = Buffer.from(text);
+      expect(await readSaveBodyInSteps(bytes, 4, pause, 64)).toEqual(readSaveBody(bytes, 4));
+      if (text.length > 1000 && !text.includes('\n')) expect(pauses).toBeGreaterThan(10);
+    }
   });
 
   it('takes the last of a repeated member, as JSON.parse does', () => {

@@ -95,7 +95,8 @@ describe('load and save', () => {
 
     const unchecked = await save(id, { nodes: [{ id: 'a' }, { id: 'b' }], links: [{ from: 'a', to: 'b', kind: 'text' }] });
     expect(unchecked.json.revision).toBe(2);
-    const summary = (await readIndex()).projects[0];
+    // The index follows the reply; the list shows it once this copy's update has landed.
+    const summary = (await svc.request('GET', '/api/canvas/projects')).json.projects[0];
     expect(summary.nodeCount).toBe(2);
     expect(summary.updatedAt >= summary.createdAt).toBe(true);
   });
