@@ -37,6 +37,8 @@ window.orvaneDesktop = {
     if (path.includes('odd')) return { ok: false };
     return { ok: true, path, name: path.split('/').pop(), size: 10, lastModified: 1, type: 'image/png', kind: 'image', dataUrl: 'data:image/png;base64,AAAA' };
   },
+  // The local previews of the cards near the view: every chosen file streams from one address.
+  localMediaUrl: async () => ({ ok: true, token: '0'.repeat(48), url: '/g/a.png', size: 10, lastModified: 1 }),
 };`;
 
 /** A stand-in parser: "NN name：text" lines give speakers and lines. */
@@ -254,7 +256,9 @@ describe('adding material to a video card', () => {
     const rec = await record(page, 'vid1');
     const key = (rec.refs as string[])[0]!;
     expect(key).toMatch(/^local:image-local-[0-9a-f-]{36}$/);
-    expect((rec.refMeta as Record<string, unknown>)[key]).toEqual({
+    const meta = (rec.refMeta as Record<string, Record<string, unknown>>)[key]!;
+    expect(meta.localInvalid).toBeUndefined();
+    expect(meta).toMatchObject({
       localId: key.slice('local:'.length),
       name: 'a.png',
       localDataUrl: 'data:image/png;base64,AAAA',
