@@ -31,6 +31,7 @@ const DOC: ControlsDoc = {
     { id: 'song1', type: 'music', ...at(5), musicMode: 'song', lyrics: '' },
     { id: 'pic1', type: 'pic', ...at(6), w: 260, h: 195, url: '/g/a.png', isResult: true, resultTitle: '' },
     { id: 'note1', type: 'note', ...at(7), text: '' },
+    { id: 'char1', type: 'character', ...at(8), prompt: '', character: { mode: '角色三视图' } },
   ],
   links: [],
   view: { x: 0, y: 0, z: 1 },
@@ -162,12 +163,20 @@ describe('media option controls', () => {
     const id = await openStored(s, DOC);
     await setAll('img1', IMAGE);
     await setAll('vid1', VIDEO);
+    await showCard(page, 'llm1');
     const chat = await page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('#world > .item[data-id="llm1"] .f-model option')].map((o) => o.value));
     await setAll('llm1', [
       ['.f-model', chat[1]!],
       ['.f-prompt', '写一首诗'],
     ]);
     EXPECTED.llm1 = { model: chat[1], prompt: '写一首诗' };
+    await showCard(page, 'char1');
+    const designers = await page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('#world > .item[data-id="char1"] .f-model option')].map((o) => o.value));
+    await setAll('char1', [
+      ['.f-model', designers[1]!],
+      ['.f-prompt', '冷面刑警'],
+    ]);
+    EXPECTED.char1 = { model: designers[1], prompt: '冷面刑警' };
 
     // The model and the effect rebuild the card; the panel's lists are full once it is opened.
     await setAll('voice1', VOICE);
@@ -220,6 +229,7 @@ describe('media option controls', () => {
     expect(await shown('img1')).toMatchObject({ 'f-model': 'nano-banana', 'f-resolution': '2K', 'f-size': '3:2', 'f-image-count': '7', 'f-prompt': '一只猫' });
     expect(await shown('vid1')).toMatchObject({ 'f-model': 'Seedance-2.5-Pro', 'f-tier': '1080', 'f-ratio': '9:16', 'f-dur': '12', 'f-prompt-extend': true });
     expect(await shown('llm1')).toMatchObject({ 'f-model': chat[1], 'f-prompt': '写一首诗' });
+    expect(await shown('char1')).toMatchObject({ 'f-model': designers[1], 'f-prompt': '冷面刑警' });
     expect(await shown('voice1')).toMatchObject({
       'f-format': 'wav',
       'f-tts-subtitles': 'true',
