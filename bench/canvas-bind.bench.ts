@@ -4,12 +4,14 @@
 // with the binding left to its stand-in, which binds nothing. For each: the time from
 // open to first paint and the p95 frame time of the scripted 3 s pan and zoom, the
 // median of a few rounds, each round opening both cases in fresh pages. Target: both
-// ratios (with ÷ without) at most 1.10. The last line is the ratio of the open times.
+// ratios (with ÷ without) at most 1.10; the main thread's work during the pan is shown
+// beside them. The last line is the ratio of the open times.
 
 import type { Page } from 'playwright-core';
 import { launchChromium, openHarness, type FixtureDoc } from '../test/browser/canvas-harness';
 import { canvasFixture } from './canvas-fixture';
 import { median, openAndPaint, panAndZoom, quantile } from './canvas-measure';
+import { mainThreadMeter, workBetween } from './canvas-metrics';
 
 const CARDS = 2000;
 const LINKS = 3000;
@@ -94,6 +96,8 @@ function bindFixture(): FixtureDoc {
 interface Figures {
   openMs: number;
   p95: number;
+  /** The main thread's work during the pan: cards brought near are built, and bound, then. */
+  panBusyMs: number;
 }
 
 interface BenchWindow {
@@ -102,9 +106,16 @@ interface BenchWindow {
 
 async function measure(page: Page, doc: FixtureDoc, bound: boolean): Promise<Figures> {
   if (!bound) await page.evaluate(() => void (window as unknown as BenchWindow).__canvas.runtime.services.overrideForTest('bindNode', () => {}));
-  const openMs = await openAndPaint(page, doc);
-  const p95 = quantile(await panAndZoom(page, PAN_MS), 0.95);
-  return { openMs, p95 };
+  const meter = await mainThreadMeter(page);
+  try {
+    const openMs = await openAndPaint(page, doc);
+    const before = await meter.read();
+    const p95 = quantile(await panAndZoom(page, PAN_MS), 0.95);
+    const panBusyMs = workBetween(before, await meter.read()).busyMs;
+    return { openMs, p95, panBusyMs };
+  } finally {
+    await meter.close();
+  }
 }
 
 const fmt = (v: number) => v.toFixed(2);
@@ -125,9 +136,11 @@ try {
   }
   const open = { with: median(runs.with.map((f) => f.openMs)), without: median(runs.without.map((f) => f.openMs)) };
   const p95 = { with: median(runs.with.map((f) => f.p95)), without: median(runs.without.map((f) => f.p95)) };
+  const busy = { with: median(runs.with.map((f) => f.panBusyMs)), without: median(runs.without.map((f) => f.panBusyMs)) };
   console.log(`${CARDS} cards / ${LINKS} links, full media records, median of ${ROUNDS} rounds`);
-  console.log(`with the binding: open to first paint ${fmt(open.with)} ms; pan p95 ${fmt(p95.with)} ms`);
-  console.log(`without the binding: open to first paint ${fmt(open.without)} ms; pan p95 ${fmt(p95.without)} ms`);
+  console.log(`with the binding: open to first paint ${fmt(open.with)} ms; pan p95 ${fmt(p95.with)} ms; main thread busy during the pan ${fmt(busy.with)} ms`);
+  console.log(`without the binding: open to first paint ${fmt(open.without)} ms; pan p95 ${fmt(p95.without)} ms; main thread busy during the pan ${fmt(busy.without)} ms`);
+  console.log(`pan busy ratio ${(busy.with / busy.without).toFixed(3)}`);
   console.log(`pan p95 ratio ${(p95.with / p95.without).toFixed(3)} (target 1.10)`);
   console.log(`ratio ${(open.with / open.without).toFixed(3)}`);
 } finally {
