@@ -54,6 +54,12 @@ async function setAll(id: string, controls: Array<[string, string | boolean]>): 
   for (const [selector, value] of controls) await setControl(page, id, selector, value);
 }
 
+/** The values the card's model select offers, once it is built in full. */
+async function modelValues(id: string): Promise<string[]> {
+  await showCard(page, id);
+  return page.evaluate((cardId) => [...document.querySelectorAll<HTMLOptionElement>(`#world > .item[data-id="${cardId}"] .f-model option`)].map((o) => o.value), id);
+}
+
 /** What the card shows: each select's value and each field's value, by class. */
 function shown(id: string): Promise<Record<string, string | boolean>> {
   return page.evaluate((cardId) => {
@@ -163,15 +169,13 @@ describe('media option controls', () => {
     const id = await openStored(s, DOC);
     await setAll('img1', IMAGE);
     await setAll('vid1', VIDEO);
-    await showCard(page, 'llm1');
-    const chat = await page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('#world > .item[data-id="llm1"] .f-model option')].map((o) => o.value));
+    const chat = await modelValues('llm1');
     await setAll('llm1', [
       ['.f-model', chat[1]!],
       ['.f-prompt', '写一首诗'],
     ]);
     EXPECTED.llm1 = { model: chat[1], prompt: '写一首诗' };
-    await showCard(page, 'char1');
-    const designers = await page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('#world > .item[data-id="char1"] .f-model option')].map((o) => o.value));
+    const designers = await modelValues('char1');
     await setAll('char1', [
       ['.f-model', designers[1]!],
       ['.f-prompt', '冷面刑警'],
