@@ -24,14 +24,12 @@ export function reasoningSelectOf(card: CanvasNode): SafeHtml {
 
 export async function referenceData(url: string, fetchBytes: (input: string, init?: RequestInit) => Promise<Response>): Promise<string> {
   if (url.startsWith('data:')) return url;
-  const gone = '参考图已失效，请删除后重新上传';
+  const gone = new Error('参考图已失效，请删除后重新上传');
   const res = await fetchBytes(url, { cache: 'no-store' }).catch(() => null);
-  const blob = res ? await res.blob().catch(() => null) : null;
-  if (!blob || !blob.type.toLowerCase().startsWith('image/')) throw new Error(gone);
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(new Error(gone));
-    reader.readAsDataURL(blob);
-  });
+  const bytes = res ? await res.arrayBuffer().then((b) => new Uint8Array(b)).catch(() => null) : null;
+  const type = (res?.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  if (!bytes || !bytes.length || !type.startsWith('image/')) throw gone;
+  let bin = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) bin += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return `data:${type};base64,${btoa(bin)}`;
 }

@@ -301,6 +301,33 @@ describe('the runner on the page', () => {
     expect(card).toMatchObject({ out: '结果', _dramaChatBusy: false });
   });
 
+  it('sends a linked picture card first, then the first three of six own images, read as the page reads them', async () => {
+    const fetched: string[] = [];
+    canvas = createTestCanvas();
+    canvas.provide('projectTaskIsCurrent', projectTaskIsCurrent);
+    canvas.provide('freshLocalImageData', async (it) => (it.localPath ? `data:image/jpeg;base64,${it.name}` : ''));
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    provideDrama(canvas.rt, {
+      fetch: async (url: string) => {
+        fetched.push(url);
+        return new Response(png, { headers: { 'content-type': 'image/png' } });
+      },
+    } as unknown as Window);
+    const refs = [1, 2, 3, 4, 5, 6].map((n) => `local:img${n}`);
+    const refMeta = Object.fromEntries(refs.map((k, i) => [k, { name: `附件${i + 1}`, localId: k.slice(6), localPath: `/m/${i + 1}.png`, localDataUrl: `data:image/png;base64,A${i}` }]));
+    const stage: CanvasNode = { id: 's', type: 'drama-sd', x: 0, y: 0, refs, refMeta };
+    canvas.state.nodes = [{ id: 'p', type: 'pic', x: 0, y: 0, name: '分镜', url: '/g/board.png' }, stage];
+    canvas.state.links = [{ from: 'p', to: 's', kind: 'image' }];
+    const content = await canvas.rt.services.call.dramaChatMediaContent(stage, '写镜头');
+    expect((content as Array<{ type: string; image_url?: { url: string } }>).slice(1).map((p) => p.image_url!.url)).toEqual([
+      'data:image/png;base64,iVBORw==',
+      'data:image/jpeg;base64,附件1',
+      'data:image/jpeg;base64,附件2',
+      'data:image/jpeg;base64,附件3',
+    ]);
+    expect(fetched).toEqual(['/g/board.png']);
+  });
+
   it('never saves, copies or undoes the busy mark', async () => {
     const gate = deferred();
     const run = canvas.rt.services.call.runDramaChat(card, () => gate.promise);
