@@ -16,30 +16,18 @@ export interface ChatMessage {
 
 export type SettingsMessages = [system: ChatMessage, user: ChatMessage];
 
-/** The reply keys of the structure request, in the order the user message lists them. */
+/** The number limits the structure request asks for. */
+const LIMIT_KEYS: readonly string[] = ['namedCharacterLimit', 'evidenceLimit', 'locationLimit', 'subplotCount', 'termLimit'];
+
+/**
+ * The reply keys of the structure request, in the order the user message lists them:
+ * the title, the structure fields with the numbers before the information complexity,
+ * then the two multiple choices.
+ */
 export const STRUCTURE_REPLY_KEYS: readonly string[] = Object.freeze([
   'storyTitle',
-  'genre',
-  'eraAndRegion',
-  'worldType',
-  'timeStructure',
-  'specialMechanisms',
-  'storyTone',
-  'coreEmotion',
-  'endingPreference',
-  'protagonistAbility',
-  'protagonistFlaw',
-  'growthDirection',
-  'antagonistRelationship',
-  'antagonistStructure',
-  'romanceShare',
-  'romanceDriver',
-  'rhythmTemplate',
-  'namedCharacterLimit',
-  'evidenceLimit',
-  'locationLimit',
-  'subplotCount',
-  'termLimit',
+  ...STRUCTURE_FIELDS.filter((k) => k !== 'informationComplexity'),
+  ...LIMIT_KEYS,
   'informationComplexity',
   'payoffTypes',
   'creativeRedLines',

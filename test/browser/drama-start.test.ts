@@ -106,6 +106,18 @@ describe('the drama start', () => {
     expect(first.selected).toBe(card.id);
     expectCentred(first.offCentre);
     expect(first.toast).toBe('已创建故事设定节点；完成后再创建故事构思');
+    // The rule set of the script served before the main one reads the new card.
+    const rules = await page.evaluate((id) => {
+      const w = window as unknown as {
+        ZK1StorySettings: { state(c: unknown): Record<string, unknown>; summary(c: unknown): string; options: Record<string, string[]> };
+        STORY_SETTING_OPTIONS: Record<string, string[]>;
+        canvasState: { nodes: Array<{ id: string }> };
+      };
+      const node = w.canvasState.nodes.find((n) => n.id === id);
+      const { matched, structureCurrent, narrativeReady } = w.ZK1StorySettings.state(node);
+      return { matched, structureCurrent, narrativeReady, direction: w.ZK1StorySettings.summary(node).split('\n')[1], lists: Object.keys(w.STORY_SETTING_OPTIONS).length };
+    }, card.id);
+    expect(rules).toEqual({ matched: false, structureCurrent: false, narrativeReady: false, direction: '故事大方向：悬疑刑侦', lists: 22 });
 
     await start();
     await expect.poll(async () => (await shown()).cards.length, POLL).toBe(2);
