@@ -115,6 +115,9 @@ export function standIns(): StandIns {
     // The short-drama line and the agent.
     createDramaWorkflow: noop,
     dramaStageBody: () => EMPTY_HTML,
+    // Drama controls stay inert until the drama part runs their tasks.
+    runDramaChat: resolved,
+    dramaComposer: () => EMPTY_HTML,
     resumeBatchCharacter: noop,
     canvasAgentBody: () => EMPTY_HTML,
     bindCanvasAgent: noop,

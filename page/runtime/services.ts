@@ -12,6 +12,8 @@ import type { CreatorJob, CreatorRunner, JobSnapshot, PreparedRequest, RegisterO
 import type { VoiceEntry } from '../generation/catalog-types';
 import type { LocalRecord } from '../generation/local-media-records';
 import type { SaveOptions } from '../generation/media-saving';
+import type { ChatContent } from '../drama/chat-media-content';
+import type { DramaTask } from '../drama/chat-runner';
 import type { FileToRegister } from '../generation/register-files';
 import type { MediaItem, ReferenceItem, TextSource } from '../workspace/input-types';
 import type { ApiFunction } from '../workspace/request';
@@ -275,6 +277,8 @@ export interface GenerationServices {
   freshLocalMediaItems(items: readonly MediaItem[], kind: 'video' | 'audio'): Promise<MediaItem[]>;
   /** A remote address for an image data address; any other text unchanged. */
   ensureUrl(u: unknown): Promise<string>;
+  /** A reference's local picture read again and re-encoded as a JPEG data URL; '' when it has no local picture. */
+  freshLocalImageData(item: ReferenceItem): Promise<string>;
 }
 
 /** The short-drama line, the agent and the account. */
@@ -283,6 +287,15 @@ export interface NeighbourServices {
   startShortDramaProject(): Promise<void>;
   /** The body of a drama stage card, built with `html`. */
   dramaStageBody(node: CanvasNode): SafeHtml;
+  /**
+   * Runs a drama chat task on the card unless one of its tasks still runs (then it
+   * resolves at once); settles with the task's outcome.
+   */
+  runDramaChat(node: CanvasNode | null | undefined, task: DramaTask): Promise<unknown>;
+  /** The composer row of a drama stage card, built with `html`. */
+  dramaComposer(node: CanvasNode): SafeHtml;
+  /** A prompt with the card's reference images (at most four) and media names, as chat message content. */
+  dramaChatMediaContent(node: CanvasNode, text: string): Promise<ChatContent>;
   /** Resumes the running batch jobs of a batch-character card. */
   resumeBatchCharacter(node: CanvasNode): void;
   /** The body of an agent card, built with `html`. */
