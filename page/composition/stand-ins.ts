@@ -87,6 +87,8 @@ export function standIns(): StandIns {
     submitCreatorJob: resolved,
     // Until the voice runner: no script line is recognised, so the script stays unparsed.
     parseMultiRoleScript: () => 0,
+    applyRoleNotebook: () => 0,
+    lookUpVideoReceipts: noop,
     // The media pickers' seats: nothing is chosen.
     openMaterialPicker: noop,
     openCharacterReferencePicker: noop,

@@ -208,6 +208,10 @@ export interface GenerationServices {
    * number of lines recognised, 0 (card unchanged) when none is.
    */
   parseMultiRoleScript(node: CanvasNode, script: string): number;
+  /** Numbers a voice card's speakers from its role notebook ("01 陈晚" a line); how many, 0 (unchanged) when none. */
+  applyRoleNotebook(node: CanvasNode, notebook: string): number;
+  /** Video jobs without a task id on the canvas are settled by their submission receipts; none is sent. */
+  lookUpVideoReceipts(): void;
   /** The image chooser, its images becoming the card's own references. */
   openMaterialPicker(node: CanvasNode): void;
   /** The image chooser in the reference mode of a character card. */
