@@ -10,7 +10,7 @@ import type { CanvasNode } from '../../page/workspace/types';
 type Rec = Record<string, any>;
 
 const voices = [{ id: 'v-one' }, { id: 'v-two' }, { id: 'v-three' }];
-const voiceCard = (extra: Rec = {}): CanvasNode => ({ id: 'a1', type: 'voice', x: 0, y: 0, model: 'speech-02', ...extra });
+const voiceCard = (extra: Rec = {}): Rec & CanvasNode => ({ id: 'a1', type: 'voice', x: 0, y: 0, model: 'speech-02', ...extra });
 
 describe('markers', () => {
   it.each([
