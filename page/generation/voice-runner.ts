@@ -110,9 +110,10 @@ function buildRequest(d: VoiceRunnerDeps, card: CanvasNode): Request | string {
   const multi = card.ttsMode === 'multi';
   const common = {
     model: plainText(card.model),
-    format: plainText(card.format),
+    // An empty choice is the one the card shows for it.
+    format: plainText(card.format) || 'mp3',
     subtitleEnable: Boolean(card.subtitleEnable),
-    subtitleType: plainText(card.subtitleType),
+    subtitleType: plainText(card.subtitleType) || 'sentence',
     projectId: d.projectId(),
   };
   if (multi) {
