@@ -101,6 +101,7 @@ try {
   console.log(`video status reads at devremote ${stats.reads}, expected at one per job every ${READ_GAP_MS} ms ${expected.toFixed(0)}`);
   console.log(`page requests ${requests}, ${(requests / (elapsed / 1000)).toFixed(1)} per second; peak status reads in flight ${stats.maxInFlight} (limit 8)`);
   console.log(`voice jobs done ${ended.voice}/${VOICES}, music jobs done ${ended.music}/${SONGS}; paid video submissions ${s.remote.control.paidByPath('/api/video/generate')}`);
+  console.log('target: ratio at most 1.2, peak reads in flight at most 8');
   console.log(`ratio ${(stats.reads / expected).toFixed(3)}`);
 } finally {
   clearInterval(clock);

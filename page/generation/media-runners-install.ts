@@ -50,7 +50,7 @@ function showFailed(card: CanvasNode, message: string): void {
   s.setGenBusy(card, false);
 }
 
-const common = {
+const common = Object.freeze({
   api: (path: string, init: RequestInit) => services().api(path, init),
   toast: (text: string) => services().toast(text),
   projectId,
@@ -59,7 +59,7 @@ const common = {
   showDone,
   showFailed,
   now: () => Date.now(),
-};
+});
 
 export const voiceGen = createVoiceRunner({
   ...common,

@@ -22,8 +22,8 @@ export const QUEUE_HOLD_MS = 30_000;
 export const WORKING_WAIT_MS = 3000;
 export const PAUSE_AFTER_FAILS = 10;
 
-const QUEUE_ONLY_WAITS = [5000, 10_000, 30_000, 60_000];
-const FAILED_READ_WAITS = [3000, 5000, 10_000, 30_000];
+const QUEUE_ONLY_WAITS: readonly number[] = Object.freeze([5000, 10_000, 30_000, 60_000]);
+const FAILED_READ_WAITS: readonly number[] = Object.freeze([3000, 5000, 10_000, 30_000]);
 
 type Rec = Record<string, unknown>;
 
