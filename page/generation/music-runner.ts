@@ -6,6 +6,7 @@
 import { plainText } from '../cards/plain-text';
 import type { MediaItem } from '../workspace/input-types';
 import type { CanvasNode } from '../workspace/types';
+import { answerError, answerOf, type AnswerRunnerDeps, isRecord, type Rec } from './answer-runner';
 import { musicFileName } from './media-file-names';
 
 export const MUSIC_PATH = '/api/music/minimax';
@@ -20,25 +21,11 @@ export const LYRICS_DONE = '歌词已生成，可切换“生成歌曲”继续�
 const TAG_ORDER = ['style', 'mood', 'scene', 'instrument', 'vocal'] as const;
 const NO_PREFERENCE = '不限';
 
-export interface MusicRunnerDeps {
-  api(path: string, init: RequestInit): Promise<Response>;
-  toast(text: string): void;
+export interface MusicRunnerDeps extends AnswerRunnerDeps {
   creatorPromptText(card: CanvasNode, field: string): string;
   freshLocalMediaItems(items: readonly MediaItem[], kind: 'audio'): Promise<MediaItem[]>;
-  projectId(): string;
-  saveToComputer(url: string, name: string): Promise<unknown>;
-  showRunning(card: CanvasNode): void;
   /** New lyrics on the card: re-rendered with the statistics line. */
   showLyrics(card: CanvasNode, stat: string): void;
-  showDone(card: CanvasNode): void;
-  showFailed(card: CanvasNode, message: string): void;
-  now(): number;
-}
-
-type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The describe selects' values in order, without the empty ones and "不限". */
@@ -109,14 +96,8 @@ export function createMusicRunner(d: MusicRunnerDeps): (card: CanvasNode) => Pro
         audioUrl = plainText(fresh?.url);
       }
       const res = await d.api(MUSIC_PATH, { method: 'POST', body: JSON.stringify(musicBody(card, lyrics, audioUrl, d.projectId())) });
-      let reply: unknown = null;
-      try {
-        reply = await res.json();
-      } catch {
-        reply = null;
-      }
-      const r = isRecord(reply) ? reply : {};
-      if (r.ok !== true) throw new Error(plainText(typeof r.error === 'string' ? r.error : isRecord(r.error) ? r.error.message : '') || MUSIC_FAILED);
+      const r = await answerOf(res);
+      if (r.ok !== true) throw new Error(answerError(r) || MUSIC_FAILED);
       if (plainText(r.lyrics).trim()) {
         // A lyrics answer: only the lyrics change, an address alongside is not used.
         card.lyrics = plainText(r.lyrics);

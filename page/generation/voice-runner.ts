@@ -6,6 +6,7 @@
 import { plainText } from '../cards/plain-text';
 import type { TextSource } from '../workspace/input-types';
 import type { CanvasNode } from '../workspace/types';
+import { answerError, answerOf, type AnswerRunnerDeps, isRecord, type Rec } from './answer-runner';
 import { voiceFileName } from './media-file-names';
 import { parseMultiRoleScript, parseTtsDirectives, type ScriptLine, type Speaker, type VoiceRef } from './voice-script';
 
@@ -20,27 +21,11 @@ export const UNKNOWN_SPEAKER = '台词中存在未配置的说话人';
 export const NO_SINGLE_TEXT = '请输入配音台词，或连接一个文本节点';
 export const VOICE_FAILED = '配音生成失败';
 
-export interface VoiceRunnerDeps {
-  api(path: string, init: RequestInit): Promise<Response>;
-  toast(text: string): void;
+export interface VoiceRunnerDeps extends AnswerRunnerDeps {
   connectedTextSources(card: CanvasNode): TextSource[];
   creatorPromptText(card: CanvasNode, field: string): string;
   mergedPrompt(card: CanvasNode): string;
   numberedVoices(): VoiceRef[];
-  projectId(): string;
-  /** Saves the file; false after its last try (it has said so itself). */
-  saveToComputer(url: string, name: string): Promise<unknown>;
-  /** The card shown running, done or failed. */
-  showRunning(card: CanvasNode): void;
-  showDone(card: CanvasNode): void;
-  showFailed(card: CanvasNode, message: string): void;
-  now(): number;
-}
-
-type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function numberOr(v: unknown, fallback: number): number {
@@ -98,7 +83,7 @@ export function speechOptions(card: CanvasNode, marked: { emotion: string; sound
 /** The reply's error, with its first failure. */
 export function speechFailure(reply: unknown): string {
   const r = isRecord(reply) ? reply : {};
-  const base = plainText(typeof r.error === 'string' ? r.error : isRecord(r.error) ? r.error.message : '') || VOICE_FAILED;
+  const base = answerError(r) || VOICE_FAILED;
   const first = Array.isArray(r.failures) && r.failures.length ? plainText(r.failures[0]) : '';
   return first ? `${base}：${first}` : base;
 }
@@ -152,13 +137,8 @@ export function createVoiceRunner(d: VoiceRunnerDeps): (card: CanvasNode) => Pro
     d.showRunning(card);
     try {
       const res = await d.api(request.path, { method: 'POST', body: JSON.stringify(request.body) });
-      let reply: unknown = null;
-      try {
-        reply = await res.json();
-      } catch {
-        reply = null;
-      }
-      if (!isRecord(reply) || reply.ok !== true) throw new Error(speechFailure(reply));
+      const reply = await answerOf(res);
+      if (reply.ok !== true) throw new Error(speechFailure(reply));
       const url = plainText(reply.url);
       // A copy on the computer is a convenience: a failed save has said so and fails nothing.
       if (url) await d.saveToComputer(url, voiceFileName(d.now(), card.format)).catch(() => false);
