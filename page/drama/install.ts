@@ -17,6 +17,7 @@ import { reasoningSelectOf, referenceData } from './relay-pieces';
 import { addDramaAttachments, removeDramaAttachment } from './attachments';
 import { dramaSettingsSend, storySettingsCheck, storySettingsMatch } from './settings-requests';
 import { dramaStageBody, fillDramaStageBody } from './stage-frame';
+import { insertDramaStyle } from './stage-style';
 import { createDramaWorkflow, startShortDramaProject } from './start';
 
 /** The trimmed value of the model select in the card's composer; '' when the card shows none. */
@@ -80,5 +81,6 @@ export function provideDrama(rt: CanvasRuntime, win: Window = window): void {
     storySettingsCheck,
     dramaChatMediaContent: (card, text) => dramaChatMediaContent(media, card, text, (t, ok) => s.toast(t, ok)),
   });
+  if (win.document?.head) insertDramaStyle(win.document);
   rt.installed('drama');
 }

@@ -30,7 +30,7 @@ import {
 } from './settings-derive';
 import { localIssues, snapshot, state, summary } from './story-settings';
 import { checkMessages, narrativeMessages, protagonistMessages, reviewMessages, structureMessages, type SettingsMessages } from './story-settings-messages';
-import type { StoryOptionKey } from './story-settings-options';
+import { STRUCTURE_FIELDS, type StoryOptionKey } from './story-settings-options';
 import { dramaOf, type Rec, storyDirection, textField } from './story-settings-read';
 
 type Settings = Record<string, unknown>;
@@ -129,21 +129,9 @@ function issueTexts(list: unknown): string[] {
   return Array.isArray(list) ? list.map((v) => textOf(v).trim()).filter(Boolean) : [];
 }
 
-const LATE_PICKS: readonly StoryOptionKey[] = [
-  'genre',
-  'eraAndRegion',
-  'worldType',
-  'timeStructure',
-  'storyTone',
-  'coreEmotion',
-  'endingPreference',
-  'protagonistAbility',
-  'protagonistFlaw',
-  'growthDirection',
-  'antagonistRelationship',
-  'antagonistStructure',
-  'rhythmTemplate',
-];
+/** The picks made after the review, in structure order: every structure field the earlier steps did not pick. */
+const EARLY_PICKS: readonly StoryOptionKey[] = ['specialMechanisms', 'romanceShare', 'romanceDriver', 'informationComplexity'];
+const LATE_PICKS: readonly StoryOptionKey[] = STRUCTURE_FIELDS.filter((key) => !EARLY_PICKS.includes(key));
 
 /** The structure, protagonist and review requests; the values to store, or a failure. */
 async function matchValues(card: CanvasNode, run: DramaTaskRun): Promise<Settings> {

@@ -17,7 +17,7 @@ const TEXT_FIELDS: ReadonlyArray<readonly [cls: string, field: string]> = [
   ['batch-theme', 'batchTheme'],
 ];
 
-const FORM = ['batch-count', ...TEXT_FIELDS.map(([cls]) => cls)];
+const FORM: readonly string[] = ['batch-count', ...TEXT_FIELDS.map(([cls]) => cls)];
 
 /** The count as a number, 1 when empty or zero. */
 export function batchCountOf(entry: string): number {
