@@ -9,6 +9,7 @@ import type { CreatorJob } from './creator-job-types';
 
 export const RECEIPT_NOT_FOUND = '未找到后台任务编号，请先核实任务记录后再提交';
 export const UNCERTAIN_LABEL = '待核实';
+export const RECEIPT_REFUSED = '视频提交失败';
 /** A receipt still `submitting` is read again this often ... */
 export const RECEIPT_RECHECK_MS = 15_000;
 /** ... for this long after it was written. */
@@ -19,6 +20,7 @@ export interface Receipt {
   taskId?: unknown;
   status?: unknown;
   title?: unknown;
+  detail?: unknown;
   createdAt?: unknown;
   updatedAt?: unknown;
 }
@@ -26,6 +28,8 @@ export interface Receipt {
 export type ReceiptDecision =
   /** The service accepted it: the job takes the task and is polled from `accepted`. */
   | { kind: 'take-task'; taskId: string }
+  /** The service refused it (the receipt says so): failed, certain, with the receipt's detail. */
+  | { kind: 'refused'; error: string }
   /** Unconfirmed: failed and marked; `recheckMs` when the proxy may still be waiting. */
   | { kind: 'uncertain'; tip: string; recheckMs?: number }
   | { kind: 'none' };
@@ -68,6 +72,7 @@ export function receiptDecision(job: CreatorJob, receipt: Receipt | null, now: n
   if (!awaitsReceipt(job)) return { kind: 'none' };
   const taskId = plainText(receipt?.taskId).trim();
   if (taskId) return { kind: 'take-task', taskId };
+  if (receipt?.status === 'failed') return { kind: 'refused', error: plainText(receipt.detail) || RECEIPT_REFUSED };
   const tip = receiptTip(receipt);
   const written = timeOf(receipt?.createdAt);
   const waiting = receipt?.status === 'submitting' && Number.isFinite(written) && now - written < RECEIPT_WAIT_MS;

@@ -63,6 +63,17 @@ function markUnconfirmed(node: CanvasNode, job: CreatorJob, tip: string): void {
   jobMoved(node, job);
 }
 
+/** Refused by the service: certain, never charged, so no longer marked unconfirmed. */
+function markRefused(node: CanvasNode, job: CreatorJob, error: string): void {
+  if (job.status === 'running') job.error = error;
+  job.status = 'failed';
+  delete job.submissionUncertain;
+  delete job.phase;
+  services().updateVideoJobResult(job, 'failed', plainText(job.error));
+  services().refreshCreatorJobs(node);
+  jobMoved(node, job);
+}
+
 function recheckLater(jobId: string, ms: number): void {
   const timers = recheckTimers();
   if (timers.has(jobId)) return;
@@ -88,6 +99,7 @@ export async function lookUpVideoReceipts(): Promise<void> {
   for (const { node, job } of waitingJobs()) {
     const decision = receiptDecision(job, receiptOf(items, job.id), now);
     if (decision.kind === 'take-task') takeTask(node, job, decision.taskId);
+    else if (decision.kind === 'refused') markRefused(node, job, decision.error);
     else if (decision.kind === 'uncertain') {
       markUnconfirmed(node, job, decision.tip);
       if (decision.recheckMs) recheckLater(job.id, decision.recheckMs);

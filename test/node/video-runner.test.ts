@@ -250,6 +250,7 @@ describe('receipts of video jobs without a task id', () => {
     ['unknown: uncertain, no recheck', job(), { status: 'unknown', title: '视频提交结果待核实', createdAt: at(1000) }, { kind: 'uncertain' }],
     ['still submitting, recent: read again', job(), { status: 'submitting', createdAt: at(60_000) }, { kind: 'uncertain', recheckMs: RECEIPT_RECHECK_MS }],
     ['still submitting, too old: no more', job(), { status: 'submitting', createdAt: at(RECEIPT_WAIT_MS + 1) }, { kind: 'uncertain' }],
+    ['refused: failed with its detail, not uncertain', job(), { status: 'failed', detail: '积分不足' }, { kind: 'refused', error: '积分不足' }],
     ['no receipt', job(), null, { kind: 'uncertain', tip: '任务记录中没有这次提交的回执' }],
     ['a job with a task id', job({ taskId: 'x' }), { taskId: 'y' }, { kind: 'none' }],
     ['a failed job not uncertain', job({ status: 'failed' }), { taskId: 'y' }, { kind: 'none' }],
