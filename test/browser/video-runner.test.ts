@@ -117,6 +117,24 @@ describe('a video with local references', () => {
   });
 });
 
+describe('a local video that can no longer be read', () => {
+  it('fails the job as not submitted and sends nothing', async () => {
+    const clip = await fileRecord('将被删除.mp4', makeMp4({ seconds: 1, seed: 'gone' }), 'video-local-gone');
+    const picture = await fileRecord('首帧.png', makeFlatRgbaPng(32, 18, [40, 40, 200, 255]), 'image-local-f');
+    const id = await s.createProject('素材失效', [
+      { id: 'res', type: 'pic', x: 100, y: 500, w: 158, h: 90, name: '首帧', url: '', localImage: picture },
+      videoCard('人物转身', { videoRefs: [{ url: '', name: '将被删除', localVideo: { ...clip, path: join(s.media, '不存在.mp4') } }] }),
+    ], [{ from: 'res', to: 'v1', kind: 'image' }]);
+    await openSignedIn(id);
+    const before = paidVideos();
+    await generate('v1');
+    await s.tickUntil('the job failed', async () => (await videoJob()).status === 'failed');
+    expect(String((await videoJob()).error)).toMatch(/^任务未提交：本地素材“.+”已失效，请重新选择$/);
+    expect((await videoJob()).submissionUncertain).toBeUndefined();
+    expect(paidVideos()).toBe(before);
+  });
+});
+
 describe('a submission whose answer was lost', () => {
   it('shows 待核实 from its receipt, after a restart too, and is never sent again', async () => {
     const id = await s.createProject('答复丢失', [videoCard('海浪拍岸')]);
