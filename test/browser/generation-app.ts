@@ -272,6 +272,19 @@ export async function startGenerationApp(options: GenerationAppOptions = {}): Pr
   return self;
 }
 
+/** The image card every generation test starts from, on the right of the view. */
+export function imageCard(prompt: string, imageCount: number): Rec {
+  return { id: 'i1', type: 'img', x: 1400, y: 200, w: 280, name: '猫图', prompt, model: 'seedream-4.0', resolution: '1K', size: '1:1', imageCount };
+}
+
+/** What a press of a card's generate control does: the card alone submitted, not awaited. */
+export function generate(page: Page, cardId: string): Promise<void> {
+  return page.evaluate((id) => {
+    const w = window as any;
+    void w.submitCreatorJob(w.canvasState.nodes.find((n: Rec) => n.id === id));
+  }, cardId);
+}
+
 /** The per-image price of an image card's model at its resolution, as its model option shows it. */
 export async function shownImagePrice(page: Page, cardId: string): Promise<number> {
   const label = await page.evaluate((id) => {

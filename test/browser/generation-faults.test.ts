@@ -8,7 +8,7 @@
 // the images made times the price the card showed.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { checkLedger, shownImagePrice, startGenerationApp, type GenerationApp, type PageRequest } from './generation-app';
+import { checkLedger, generate, imageCard, shownImagePrice, startGenerationApp, type GenerationApp, type PageRequest } from './generation-app';
 
 let s: GenerationApp;
 let startingCredits = 0;
@@ -60,19 +60,6 @@ interface Case {
   check(ctx: Ctx): Promise<void>;
 }
 
-const imageCard = (prompt: string, imageCount: number): Rec => ({
-  id: 'i1',
-  type: 'img',
-  x: 1400,
-  y: 200,
-  w: 280,
-  name: '猫图',
-  prompt,
-  model: 'seedream-4.0',
-  resolution: '1K',
-  size: '1:1',
-  imageCount,
-});
 const chatCard = (prompt: string): Rec => ({ id: 'c1', type: 'llm', x: 900, y: 0, w: 320, name: '文案', prompt, model: 'DeepSeek-V3.2' });
 
 const sourceId = (c: Case) => (c.card.type === 'img' ? 'i1' : 'c1');
@@ -327,10 +314,7 @@ describe('a generation meets', () => {
       pictures: async () => (await s.cards()).filter((n) => n.type === 'pic' && n.parentNodeId === src),
       submissions: () => s.remote.control.log().filter((r) => r.method === 'POST' && (r.path === '/api/images/tasks' || r.path === '/api/smart/chat')).length,
     };
-    await s.page.evaluate((cid) => {
-      const w = window as any;
-      void w.submitCreatorJob(w.canvasState.nodes.find((n: Rec) => n.id === cid));
-    }, src);
+    await generate(s.page, src);
     await c.act(ctx);
     await c.check(ctx);
     const jobs = (await s.stored(id)).nodes.flatMap((n: Rec) => (n.creatorJobs as Rec[] | undefined) ?? []);
