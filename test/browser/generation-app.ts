@@ -35,8 +35,9 @@ const FETCH_COUNTER = `(() => {
     const seq = ++window.__seq;
     window.__pending.add(seq);
     const url = typeof input === 'string' ? input : input.url;
-    window.__requests.push({ method: (init && init.method) || 'GET', path: new URL(url, location.href).pathname, at: Date.now() });
-    return raw.apply(this, arguments).finally(() => { window.__pending.delete(seq); });
+    const entry = { method: (init && init.method) || 'GET', path: new URL(url, location.href).pathname, at: Date.now() };
+    window.__requests.push(entry);
+    return raw.apply(this, arguments).finally(() => { entry.doneAt = Date.now(); window.__pending.delete(seq); });
   };
 })();`;
 
@@ -50,11 +51,13 @@ const TOAST_LOG = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
-/** A request of the page: its method, path and the page clock's time when it was made. */
+/** A request of the page: its method, path and the page clock's times when it was made and when it ended. */
 export interface PageRequest {
   method: string;
   path: string;
   at: number;
+  /** Unset while under way. */
+  doneAt?: number;
 }
 
 type ProbeWindow = Window & { __pending: Set<number>; __seq: number; __requests: PageRequest[]; __toasts: string[] };

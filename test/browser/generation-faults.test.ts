@@ -33,6 +33,8 @@ afterEach(() => {
 
 type Rec = Record<string, any>;
 
+/** The step of the clocks in `tickUntil`. */
+const STEP_MS = 1000;
 const READS = /^\/api\/images\/tasks\/[^/]+$/;
 
 interface Ctx {
@@ -66,10 +68,22 @@ const sourceId = (c: Case) => (c.card.type === 'img' ? 'i1' : 'c1');
 const statusOf = async (ctx: Ctx) => (await ctx.job())?.status as string | undefined;
 const untilStatus = (ctx: Ctx, status: string) => s.tickUntil(`the job ${status}`, async () => (await statusOf(ctx)) === status);
 const firstRead = (ctx: Ctx) => s.tickUntil('the first status read', async () => (await ctx.reads()).length > 0);
-const gaps = (reads: PageRequest[]) => reads.slice(1).map((r, i) => r.at - reads[i]!.at);
+/**
+ * From the end of each read to the start of the next, on the page clock: the delay
+ * the page chose, whatever step of the clocks an answer happened to arrive in.
+ */
+const gaps = (reads: PageRequest[]) => reads.slice(1).map((r, i) => r.at - reads[i]!.doneAt!);
+/**
+ * A wait of `ms` as the test can see it: the page reads an answer a little after the
+ * request ended, at the latest by the end of that step of the clocks.
+ */
+const waited = (gap: number, ms: number) => gap >= ms && gap <= ms + STEP_MS;
 
-/** A read that fails once: the job waits paused, reads again 5 s later, and runs again at the next good answer. */
-function failedReadCase(name: string, arrange: () => void, firstGap: number): Case {
+/**
+ * A read that fails once (after `failedAfter` ms): the job waits paused, reads again
+ * 5 s later, and runs again at the next good answer.
+ */
+function failedReadCase(name: string, arrange: () => void, failedAfter = 0): Case {
   return {
     name,
     card: { type: 'img', prompt: `${name}：一只猫`, imageCount: 1 },
@@ -81,8 +95,10 @@ function failedReadCase(name: string, arrange: () => void, firstGap: number): Ca
     },
     async check(ctx) {
       const reads = await ctx.reads();
-      expect(gaps(reads)[0]).toBe(firstGap);
-      expect(gaps(reads).slice(1).every((g) => g === 3000)).toBe(true);
+      // An answer comes back at the end of the step of the clocks it was asked in.
+      const took = reads[0]!.doneAt! - reads[0]!.at;
+      expect(took >= failedAfter && took <= failedAfter + STEP_MS).toBe(true);
+      expect(gaps(reads).map((g, i) => waited(g, i === 0 ? 5000 : 3000))).not.toContain(false);
       expect((await ctx.pictures()).map((p) => p.resultState)).toEqual(['done']);
     },
   };
@@ -101,10 +117,10 @@ function endingCase(mode: string, imageCount: number, status: string, check: Cas
 }
 
 const cases: Case[] = [
-  failedReadCase('a status read answered 500', () => void s.remote.control.inject({ method: 'GET', path: READS, mode: 'status', status: 500, body: { ok: false }, times: 1 }), 5000),
-  failedReadCase('a status read answered 429', () => void s.remote.control.inject({ method: 'GET', path: READS, mode: 'status', status: 429, body: { ok: false, error: 'slow down' }, times: 1 }), 5000),
-  // The read is given up after 20 s, then read again 5 s later.
-  failedReadCase('a status read slower than the 20 s abort', () => void s.remote.control.inject({ method: 'GET', path: READS, mode: 'hang', times: 1 }), 25_000),
+  failedReadCase('a status read answered 500', () => void s.remote.control.inject({ method: 'GET', path: READS, mode: 'status', status: 500, body: { ok: false }, times: 1 })),
+  failedReadCase('a status read answered 429', () => void s.remote.control.inject({ method: 'GET', path: READS, mode: 'status', status: 429, body: { ok: false, error: 'slow down' }, times: 1 })),
+  // The read is given up after 20 s.
+  failedReadCase('a status read slower than the 20 s abort', () => void s.remote.control.inject({ method: 'GET', path: READS, mode: 'hang', times: 1 }), 20_000),
   {
     name: 'a sign-in that expires mid-run',
     card: { type: 'img', prompt: '过期的登录：一只猫', imageCount: 1 },
@@ -141,7 +157,7 @@ const cases: Case[] = [
       expect((await ctx.job()).error).toBe('模拟生成失败，预占积分已释放');
       const reads = await ctx.reads();
       // Read again 5 s after each answer that said the refund was pending.
-      expect(gaps(reads).slice(-2)).toEqual([5000, 5000]);
+      expect(gaps(reads).slice(-2).map((g) => waited(g, 5000))).toEqual([true, true]);
     },
   },
   endingCase('expire', 1, 'failed', async (ctx) => expect((await ctx.job()).error).toBe('任务不存在或已过期')),
@@ -173,7 +189,8 @@ const cases: Case[] = [
       const readsBefore = (await ctx.reads()).length;
       const pausedAt = await s.page.evaluate(() => Date.now());
       await s.tickUntil('the task read again', async () => (await ctx.reads()).length > readsBefore);
-      expect((await ctx.reads()).at(-1)!.at - pausedAt).toBe(12_000);
+      // Paused at the latest by the end of the step it was seen after.
+      expect(waited((await ctx.reads()).at(-1)!.at - pausedAt + STEP_MS, 12_000)).toBe(true);
       await s.tickUntil('the job paused again', async () => (await ctx.job())?.status === 'paused');
     },
     async check(ctx) {
