@@ -71,8 +71,9 @@ async function sendBytes(res: ServerResponse, handle: FileHandle, start: number,
       if (bytesRead !== want) throw new Error(FILE_SHRANK);
       return buffer.subarray(0, want);
     });
-    // A read ahead may fail while the last write drains, before anything awaits it: that
-    // failure is taken when it is awaited, and must not end the process as unhandled.
+    // The next read may fail while the loop still waits for the socket to drain; it
+    // is awaited (and its failure acted on) at the loop's next turn, so it must not
+    // count as an unhandled rejection meanwhile.
     read.catch(() => undefined);
     return read;
   };
