@@ -19,6 +19,7 @@ import { mainThreadMeter, workBetween } from './canvas-metrics';
 const JOBS = 200;
 const SECONDS = 60;
 const CADENCE_S = 3;
+const SETTLE_S = 5;
 const COLUMNS = 20;
 // dist/bench next to dist/app once built.
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
@@ -154,9 +155,16 @@ try {
   const before = await meter.read();
   await openProject(page, id);
   const openedAt = Date.now();
-  await new Promise((r) => setTimeout(r, SECONDS * 1000));
+  // The opening itself draws 400 cards; the polling alone is what follows it.
+  await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
+  const settled = await meter.read();
+  const settledAt = Date.now();
+  await new Promise((r) => setTimeout(r, (SECONDS - SETTLE_S) * 1000));
   const seconds = (Date.now() - openedAt) / 1000;
-  const work = workBetween(before, await meter.read());
+  const end = await meter.read();
+  const work = workBetween(before, end);
+  const polling = workBetween(settled, end);
+  const pollingSeconds = (Date.now() - settledAt) / 1000;
   await meter.close();
   const stats = remote.control.pollStats();
   const resent = remote.control.paidLedger().length - submissions;
@@ -164,7 +172,10 @@ try {
   console.log(`${JOBS} image jobs over ${seconds.toFixed(1)} s`);
   console.log(`status reads ${stats.reads} (${(stats.reads / seconds).toFixed(2)} per s), most in flight ${stats.maxInFlight} (target ≤ 8)`);
   console.log(`shortest gap between two reads of one task ${stats.minGapMs ?? '-'} ms; tasks read ${Object.keys(stats.tasks).length}`);
-  console.log(`page main thread busy ${(work.busyMs / seconds).toFixed(1)} ms per s (target < 100)`);
+  console.log(
+    `page main thread busy ${(work.busyMs / seconds).toFixed(1)} ms per s with the opening, ` +
+      `${(polling.busyMs / pollingSeconds).toFixed(1)} ms per s after its first ${SETTLE_S} s (target < 100)`,
+  );
   console.log(`project writes ${writes} (target 0); paid submissions by the page ${resent}; violations ${remote.control.violations().length}`);
   console.log(`ratio ${(stats.reads / ((JOBS * seconds) / CADENCE_S)).toFixed(3)}`);
 } finally {
