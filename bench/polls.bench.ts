@@ -1,6 +1,7 @@
 // One project in the whole application against devremote: 200 video jobs whose tasks
 // never end, while 20 voice and 20 music jobs run beside them, for 60 s of wall time
-// (the simulator's clock follows the wall clock). Printed: the video status reads that
+// (the simulator's clock follows the wall clock), after a warm-up past the tasks' queue
+// phase. Printed: the video status reads that
 // reached devremote against what one read per job every 3 s would make, the page's
 // requests per second and the most status reads in flight at once. The last line is
 // the ratio of reads made to reads expected.
@@ -14,6 +15,7 @@ const WINDOW_MS = 60_000;
 /** One status read per running video job this often. */
 const READ_GAP_MS = 3000;
 const COLUMNS = 20;
+const WARM_UP_MS = 20_000;
 
 type Rec = Record<string, unknown>;
 
@@ -68,6 +70,8 @@ try {
     await sleep(200);
   }
   const submitMs = Date.now() - submittedAt;
+  // Past the simulator's queue phase, whose reads come every 15 s: from here one every 3 s.
+  await sleep(WARM_UP_MS);
 
   s.remote.control.clearPollStats();
   const requestsBefore = (await s.pageRequests()).length;
@@ -89,7 +93,9 @@ try {
   await sleep(WINDOW_MS);
   const elapsed = Date.now() - t0;
   const stats = s.remote.control.pollStats();
-  const requests = (await s.pageRequests()).length - requestsBefore;
+  const inWindow = (await s.pageRequests()).slice(requestsBefore);
+  const requests = inWindow.length;
+  const writes = inWindow.filter((r) => r.method === 'PUT' && r.path.includes('/api/canvas/projects/')).length;
   const ended = await s.page.evaluate(() => {
     const w = window as unknown as { canvasState: { nodes: Rec[] } };
     const done = (type: string) =>
@@ -99,7 +105,7 @@ try {
   const expected = VIDEOS * (elapsed / READ_GAP_MS);
   console.log(`${VIDEOS} video jobs accepted in ${submitMs} ms; window ${elapsed} ms`);
   console.log(`video status reads at devremote ${stats.reads}, expected at one per job every ${READ_GAP_MS} ms ${expected.toFixed(0)}`);
-  console.log(`page requests ${requests}, ${(requests / (elapsed / 1000)).toFixed(1)} per second; peak status reads in flight ${stats.maxInFlight} (limit 8)`);
+  console.log(`page requests ${requests}, ${(requests / (elapsed / 1000)).toFixed(1)} per second; peak status reads in flight ${stats.maxInFlight} (limit 8); project writes ${writes}`);
   console.log(`voice jobs done ${ended.voice}/${VOICES}, music jobs done ${ended.music}/${SONGS}; paid video submissions ${s.remote.control.paidByPath('/api/video/generate')}`);
   console.log('target: ratio at most 1.2, peak reads in flight at most 8');
   console.log(`ratio ${(stats.reads / expected).toFixed(3)}`);
