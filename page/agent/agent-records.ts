@@ -2,6 +2,8 @@
 // agent card keeps, and what an agent step's execution is judged to be. Kept apart
 // from every implementation so the services, the planner and the executor share them.
 
+import type { ChatContent } from '../drama/chat-media-content';
+
 export type AgentStepType = 'img' | 'video' | 'note';
 
 export type AgentRatio = '16:9' | '9:16' | '1:1' | '4:3' | '3:4' | '21:9' | '2:3' | '3:2';
@@ -42,3 +44,9 @@ export interface StoredAgentStep extends PlanStep {
 export type StepVerdict = 'uncertain' | 'done' | 'waiting' | 'failed' | 'pending';
 
 export type AgentStatus = 'idle' | 'planning' | 'ready' | 'running' | 'paused' | 'done' | 'failed';
+
+/** One message of a planning request, as the chat relay takes it. */
+export interface PlanningMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: ChatContent;
+}
