@@ -16,13 +16,13 @@ import { createAgentPlanner } from './planner';
 import { createAgentStepCard, linkAgentStepInput, removeAgentLinksInto } from './step-cards';
 
 export const CHAT_PATH = '/api/smart/chat';
-const REASONING = new Set(['low', 'medium', 'high', 'xhigh', 'max', 'ultra']);
+const REASONING: readonly string[] = Object.freeze(['low', 'medium', 'high', 'xhigh', 'max', 'ultra']);
 
 /** The relay body of a planning request: the agent's model and the messages, its effort when it has one. */
 export function planningPayload(agent: CanvasNode, messages: PlanningMessage[]): Record<string, unknown> {
   const body: Record<string, unknown> = { model: typeof agent.model === 'string' ? agent.model.trim() : '', messages };
   const effort = typeof agent.reasoningEffort === 'string' ? agent.reasoningEffort.trim().toLowerCase() : '';
-  if (REASONING.has(effort)) body.reasoning_effort = effort;
+  if (REASONING.includes(effort)) body.reasoning_effort = effort;
   return body;
 }
 
