@@ -4,6 +4,7 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AgentPlan, PlanStep } from '../../page/agent/agent-records';
+import { agentJson } from '../../page/agent/agent-json';
 import { agentOutputNode, connectedCards, knownCards, ownedCards, planningSnapshot } from '../../page/agent/known-cards';
 import { buildPlanCards, CANVAS_CHANGED_MESSAGE, type BuildDeps } from '../../page/agent/plan-build';
 import { PLAN_MESSAGES } from '../../page/agent/plan-core';
@@ -330,5 +331,26 @@ describe('a planning run through its deps', () => {
     });
     await createAgentPlanner(r.deps).planCanvasAgent(agent);
     expect([agent.agentStatus, r.calls.includes('execute')]).toEqual(['ready', false]);
+  });
+});
+
+describe('agentJson', () => {
+  const answer = (status: number, body: string) => async () => new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
+  const cases: Array<[string, number, string, string | null]> = [
+    ['a success', 200, '{"ok":true,"message":"m"}', null],
+    ['ok false with an error text', 200, '{"ok":false,"error":"余额不足"}', '余额不足'],
+    ['ok false with an error record', 200, '{"ok":false,"error":{"message":"模型繁忙","code":"busy"}}', '模型繁忙'],
+    ['ok false without an error', 200, '{"ok":false}', '智能体请求失败'],
+    ['a failed status that says ok', 502, '{"ok":true}', '智能体请求失败'],
+    ['a reply that is a list', 200, '[1]', '智能体请求失败'],
+  ];
+  it.each(cases)('%s', async (_, status, body, message) => {
+    const run = agentJson(answer(status, body), '/api/x', { method: 'POST' });
+    if (message === null) await expect(run).resolves.toEqual({ ok: true, message: 'm' });
+    else await expect(run).rejects.toThrow(new Error(message));
+  });
+
+  it('a reply that is not JSON fails with the reader’s own error', async () => {
+    await expect(agentJson(answer(200, '<html>'), '/api/x')).rejects.toThrow(SyntaxError);
   });
 });
