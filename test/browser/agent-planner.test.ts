@@ -74,6 +74,29 @@ function scriptPlan(planValue: unknown): void {
 
 const imgStep = (extra: Rec = {}) => ({ id: 'a1', type: 'img', name: '主角', prompt: '雨夜里的侦探', ...extra });
 
+describe('the served rule object', () => {
+  it('is on the window, frozen, cannot be replaced, and validates', async () => {
+    const seen = await s.page.evaluate(() => {
+      const w = window as any;
+      const core = w.CanvasAgentCore;
+      let replaced = true;
+      try {
+        w.CanvasAgentCore = { validatePlan: () => ({}) };
+      } catch {
+        replaced = false;
+      }
+      let refused = '';
+      try {
+        core.validatePlan({ steps: [] });
+      } catch (err) {
+        refused = (err as Error).message;
+      }
+      return { frozen: Object.isFrozen(core), same: w.CanvasAgentCore === core, replaced: replaced && w.CanvasAgentCore !== core, refused, state: core.stepState({ status: 'submitting' }) };
+    });
+    expect(seen).toEqual({ frozen: true, same: true, replaced: false, refused: '计划需要 1–48 个步骤', state: 'uncertain' });
+  });
+});
+
 describe('a planning run', () => {
   it('sends one request with the instruction, the connected text, the uploaded video and the snapshot, then builds its lanes into the project file', async () => {
     const clip = join(s.media, 'clip-plan.mp4');
