@@ -204,6 +204,7 @@ describe('planning runs that fail', () => {
     { name: '49 steps', nodes: connected, links: connectedLinks, arrange: () => scriptPlan({ steps: Array.from({ length: 49 }, (_, i) => imgStep({ id: `s${i}` })) }), notice: '计划需要 1–48 个步骤', requests: 1 },
     { name: 'a foreign input id', nodes: connected, links: connectedLinks, arrange: () => scriptPlan({ steps: [imgStep({ inputs: ['t1', 'elsewhere'] })] }), notice: '计划引用了未授权的画布节点', requests: 1 },
     { name: 'a hostile step id', nodes: connected, links: connectedLinks, arrange: () => scriptPlan({ steps: [imgStep({ id: '"><img src=x>' })] }), notice: '计划步骤编号无效', requests: 1 },
+    { name: 'a target of another project', nodes: connected, links: connectedLinks, arrange: () => scriptPlan({ steps: [imgStep({ targetId: 'elsewhere' })] }), notice: '不能修改其他智能体或项目的节点', requests: 1 },
     { name: 'a target connected but not owned', nodes: connected, links: connectedLinks, arrange: () => scriptPlan({ steps: [imgStep({ targetId: 'i0' })] }), notice: '计划只能修改本智能体创建的同类节点', requests: 1 },
     {
       name: 'an owned card with a queued job',
