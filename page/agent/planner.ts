@@ -20,6 +20,7 @@ import type { ChatContent } from '../drama/chat-media-content';
 import type { MediaItem } from '../workspace/input-types';
 import type { CanvasNode } from '../workspace/types';
 import type { AgentPlan, PlanningMessage, StoredAgentStep } from './agent-records';
+import { AGENT_REQUEST_FAILED } from './agent-json';
 import { CANVAS_CHANGED_MESSAGE } from './plan-build';
 import { validatePlan } from './plan-core';
 import { connectedCards, knownCards, ownedCards, planningSnapshot, type CanvasView } from './known-cards';
@@ -77,7 +78,7 @@ export interface PlannerDeps {
 
 function messageOf(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
-  return typeof err === 'string' && err ? err : '智能体请求失败';
+  return typeof err === 'string' && err ? err : AGENT_REQUEST_FAILED;
 }
 
 function text(value: unknown): string {
