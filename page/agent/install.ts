@@ -3,28 +3,16 @@
 // set. The composition root calls `provideAgent` once.
 
 import { parseAiJsonText } from '../drama/ai-json';
+import { SMART_CHAT_PATH, smartChatPayload } from '../generation/chat-relay';
 import { newUuid } from '../generation/creator-jobs';
 import type { CanvasRuntime } from '../runtime/runtime';
 import type { ApiOptions } from '../workspace/request';
 import { requiredSave } from '../workspace/required-save';
-import type { CanvasNode } from '../workspace/types';
-import type { PlanningMessage } from './agent-records';
 import { agentJson } from './agent-json';
 import { agentOutputNode } from './known-cards';
 import { buildPlanCards } from './plan-build';
 import { createAgentPlanner } from './planner';
 import { createAgentStepCard, linkAgentStepInput, removeAgentLinksInto } from './step-cards';
-
-export const CHAT_PATH = '/api/smart/chat';
-const REASONING: readonly string[] = Object.freeze(['low', 'medium', 'high', 'xhigh', 'max', 'ultra']);
-
-/** The relay body of a planning request: the agent's model and the messages, its effort when it has one. */
-export function planningPayload(agent: CanvasNode, messages: PlanningMessage[]): Record<string, unknown> {
-  const body: Record<string, unknown> = { model: typeof agent.model === 'string' ? agent.model.trim() : '', messages };
-  const effort = typeof agent.reasoningEffort === 'string' ? agent.reasoningEffort.trim().toLowerCase() : '';
-  if (REASONING.includes(effort)) body.reasoning_effort = effort;
-  return body;
-}
 
 export function provideAgent(rt: CanvasRuntime): void {
   const { services, state } = rt;
@@ -55,7 +43,7 @@ export function provideAgent(rt: CanvasRuntime): void {
       return [...videos, ...audios];
     },
     mediaContent: (agent, text) => s.dramaChatMediaContent(agent, text),
-    chat: (agent, messages) => request(CHAT_PATH, { method: 'POST', body: JSON.stringify(planningPayload(agent, messages)) }),
+    chat: (agent, messages) => request(SMART_CHAT_PATH, { method: 'POST', body: JSON.stringify(smartChatPayload(agent, messages)) }),
     parseJson: parseAiJsonText,
     build: (agent, plan, revision) =>
       buildPlanCards(agent, plan, revision, {
