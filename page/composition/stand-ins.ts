@@ -4,6 +4,7 @@
 
 import { insertPromptMarker } from '../cards/binding/editor-field';
 import { numOr } from '../cards/card-groups';
+import { plainText } from '../cards/plain-text';
 import { EMPTY_HTML } from '../cards/safe-html';
 import { renderStandaloneStandIn } from '../cards/bodies/standalone-stand-in';
 import { currentFactoryCatalog } from '../generation/factory-catalog';
@@ -141,5 +142,18 @@ export function standIns(): StandIns {
     batchGenerate: noop,
     canvasAgentBody: () => EMPTY_HTML,
     bindCanvasAgent: noop,
+    // The planning hooks until the agent's model profiles: the stored instruction and
+    // model plan, the request is the instruction and the user content, and the plan's
+    // cards keep their own models; the executor starts nothing.
+    canvasAgentPlanningIntent: (agent) => plainText(agent.prompt).trim(),
+    prepareCanvasAgentModels: resolved,
+    canvasAgentPlanningMessages: (_agent, instruction, content) => [
+      { role: 'system', content: instruction },
+      { role: 'user', content },
+    ],
+    validateCanvasAgentPlanModels: noop,
+    applyCanvasAgentStepProfile: noop,
+    canvasAgentPlanCompleted: noop,
+    executeCanvasAgent: resolved,
   };
 }
