@@ -155,5 +155,6 @@ export function standIns(): StandIns {
     applyCanvasAgentStepProfile: noop,
     canvasAgentPlanCompleted: noop,
     executeCanvasAgent: resolved,
+    legacyBindCanvasAgentChat: noop,
   };
 }
