@@ -19,7 +19,10 @@ import {
 import { agentOutputNode } from '../../page/agent/known-cards';
 import { statusFromJobs, syncStepsOfCard } from '../../page/agent/step-sync';
 import type { CreatorJob } from '../../page/generation/creator-job-types';
+import { buildJobSnapshot, type InputReaders } from '../../page/generation/job-snapshot';
+import { serializeDocument } from '../../page/workspace/serialize';
 import type { CanvasNode, FlowLink } from '../../page/workspace/types';
+import { undoTransientKeys } from '../../page/workspace/undo';
 
 type Rec = Record<string, any>;
 
@@ -498,5 +501,26 @@ describe('step statuses from the jobs', () => {
     expect(syncStepsOfCard(agent, card)).toBe(true);
     expect((agent.agentSteps as StoredAgentStep[]).map((s) => s.status)).toEqual(['waiting', 'pending', 'pending']);
     expect(syncStepsOfCard(agent, card)).toBe(false);
+  });
+});
+
+describe('the step identifiers on a card', () => {
+  const exec = { runId: 'run_1', stepId: 'exec-a' };
+  const readers: InputReaders = {
+    connectedTextSources: () => [],
+    creatorInputPrompt: () => '画',
+    referenceItems: () => [],
+    incomingVideos: () => [],
+    incomingAudios: () => [],
+    incomingVideoItems: () => [],
+    incomingAudioItems: () => [],
+  };
+  it.each(['img', 'video'] as const)('are never saved, undone or pasted with a %s card, and the job snapshot keeps them', (type) => {
+    const card: CanvasNode = { id: 'c1', type, x: 0, y: 0, prompt: '画', agentExecution: exec };
+    expect(serializeDocument([card], [], { x: 0, y: 0, z: 1 }).data.nodes[0]).not.toHaveProperty('agentExecution');
+    expect(undoTransientKeys.has('agentExecution')).toBe(true);
+    const snapshot = buildJobSnapshot(card, readers);
+    expect(snapshot.agentExecution).toEqual(exec);
+    expect(snapshot.agentExecution).not.toBe(exec);
   });
 });
