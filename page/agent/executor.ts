@@ -175,10 +175,13 @@ export function createAgentExecutor(deps: ExecutorDeps): AgentExecutor {
         const card = ownedCard(agent, step);
         const jobs = newestStepJobs(stepJobs(step, card));
         if (!jobs.some(isActive)) return true;
-        step.status = 'waiting';
-        agent.agentNotice = WAITING_PREFIX + nameOf(step);
-        deps.render(agent);
-        deps.saveSoon();
+        const notice = WAITING_PREFIX + nameOf(step);
+        if (step.status !== 'waiting' || agent.agentNotice !== notice) {
+          step.status = 'waiting';
+          agent.agentNotice = notice;
+          deps.render(agent);
+          deps.saveSoon();
+        }
         const paused = jobs.find((j) => j.status === 'paused');
         if (paused) throw new Error((typeof paused.error === 'string' && paused.error) || JOB_POLL_PAUSED_MESSAGE);
         await deps.sleep(WAIT_TICK_MS);

@@ -481,7 +481,7 @@ describe('obtainBudgetRun', () => {
 });
 
 describe('step statuses from the jobs', () => {
-  const cases: Array<[string, Array<Partial<CreatorJob> & Rec>, ReturnType<typeof statusFromJobs>]> = [
+  const cases: Array<[string, Rec[], ReturnType<typeof statusFromJobs>]> = [
     ['no job', [], null],
     ['done', [{ status: 'done' }], { status: 'done', error: '' }],
     ['failed with its error', [{ status: 'failed', error: '坏了' }], { status: 'failed', error: '坏了' }],
