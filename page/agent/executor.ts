@@ -40,7 +40,7 @@ export const WAIT_TICK_MS = 1500;
 
 export const stepMessages = Object.freeze({
   failed: (name: string) => `${name} 已失败，请点击该步骤的“重试”`,
-  uncertain: (name: string) => `${name} 提交结果待核实，请先查询原任务，不能自动重投`,
+  uncertain: (name: string, taskId = '') => `${name} 提交结果待核实，请先查询原任务，不能自动重投${taskId ? `（已登记原任务 ${taskId}）` : ''}`,
   inputsNotReady: (name: string) => `${name} 的参考素材尚未完成，请先完成前序步骤`,
   receipt: (name: string, taskId: string) => `${name} 已登记原任务 ${taskId}，请先核实任务记录，不能重复提交`,
   notSubmitted: (name: string) => `${name} 未提交，请检查模型、提示词和素材`,
@@ -197,10 +197,7 @@ export function createAgentExecutor(deps: ExecutorDeps): AgentExecutor {
         return 'next';
       }
       if (state === 'failed') throw new Error(stepMessages.failed(name));
-      if (state === 'uncertain') {
-        const receipt = receipts.get(step.executionId);
-        throw new Error(receipt?.taskId ? stepMessages.receipt(name, receipt.taskId) : stepMessages.uncertain(name));
-      }
+      if (state === 'uncertain') throw new Error(stepMessages.uncertain(name, receipts.get(step.executionId)?.taskId));
       checkInputs(agent, step, card);
       if (state === 'pending') {
         const receipt = receipts.get(step.executionId);
@@ -225,7 +222,7 @@ export function createAgentExecutor(deps: ExecutorDeps): AgentExecutor {
       if (outcome.status === 'failed') throw new Error(stepMessages.jobFailed(name, outcome.error));
       // Jobs that ended without an outcome (a queue place never given, an unconfirmed
       // submission) are not a done step: nothing after it may build on it.
-      if (settled && outcome.status === 'submitting') throw new Error(stepMessages.uncertain(name));
+      if (settled && outcome.status === 'submitting') throw new Error(stepMessages.uncertain(name, receipts.get(step.executionId)?.taskId));
       return agent.agentPause ? 'stop' : 'next';
     };
 

@@ -134,3 +134,192 @@ describe('an agent in automatic mode', () => {
     expect(stored.nodes.some((n: Rec) => 'agentExecution' in n)).toBe(false);
   });
 });
+
+const IMAGE_PATH = '/api/images/tasks';
+const VIDEO_PATH = '/api/video/generate';
+const STEP_CARD_CHANGED = '步骤对应节点已删除或已变更';
+
+/** A built plan: an image step, a video step on it and an image step after it, all pending. */
+function builtPlan(extra: { budget?: number; imagePrompt?: string; agent?: Rec } = {}): { nodes: Rec[]; links: Rec[]; exec: { img: string; video: string; last: string } } {
+  const n = ++runs;
+  const exec = { img: `exec-${n}-img`, video: `exec-${n}-video`, last: `exec-${n}-last` };
+  const step = (id: string, type: string, name: string, nodeId: string, executionId: string) => ({ id, type, name, prompt: name, dependsOn: [], inputs: [], targetId: '', ratio: '16:9', duration: 5, nodeId, executionId, status: 'pending' });
+  const nodes = [
+    agentCard({
+      agentMode: 'build',
+      agentStatus: 'ready',
+      agentBudget: extra.budget ?? 100,
+      agentSteps: [step('s1', 'img', '主视觉', 'i1', exec.img), step('s2', 'video', '动态镜头', 'v1', exec.video), step('s3', 'img', '尾图', 'i2', exec.last)],
+      ...extra.agent,
+    }),
+    { id: 'i1', type: 'img', x: 520, y: 0, w: 280, name: '主视觉', prompt: extra.imagePrompt ?? `主视觉画面 ${n}`, model: 'seedream-4.0', resolution: '1K', size: '16:9', imageCount: 1, agentOwnerId: 'ag' },
+    { id: 'v1', type: 'video', x: 1320, y: 0, w: 300, name: '动态镜头', prompt: `让主视觉动起来 ${n}`, model: 'Seedance-2.5-Pro', tier: 720, ratio: '16:9', dur: 5, agentOwnerId: 'ag', requiredNodeIds: ['i1'] },
+    { id: 'i2', type: 'img', x: 520, y: 540, w: 280, name: '尾图', prompt: `尾图画面 ${n}`, model: 'seedream-4.0', resolution: '1K', size: '16:9', imageCount: 1, agentOwnerId: 'ag' },
+  ];
+  return { nodes, links: [{ from: 'i1', to: 'v1', kind: 'image', agentOwnerId: 'ag' }], exec };
+}
+
+const idle = async () => !(await busy());
+const lastBody = (path: string): Rec => {
+  const sent = s.remote.control.log().filter((r) => r.method === 'POST' && r.path === path);
+  return JSON.parse(sent[sent.length - 1]!.body.toString('utf8'));
+};
+const jobOf = async (cardId: string): Promise<Rec> => (await s.jobs(cardId)).at(-1) ?? {};
+/** A resource failure the case caused on purpose, which the browser reports on its console. */
+const forgetConsoleLine = (fragment: string) => s.problems.splice(0, s.problems.length, ...s.problems.filter((p) => !p.includes(fragment)));
+
+async function confirmDialog(ok: boolean): Promise<string> {
+  await s.page.locator('#koDialog.show').waitFor();
+  const text = await s.page.evaluate(() => `${document.getElementById('koDialogTitle')!.textContent}|${document.getElementById('koDialogMessage')!.textContent}`);
+  await s.page.click(ok ? '#koDialogOk' : '#koDialogCancel');
+  return text;
+}
+
+interface FaultCase {
+  name: string;
+  run(): Promise<void>;
+}
+
+const faults: FaultCase[] = [
+  {
+    name: 'an image submission whose reply is lost: uncertain, paused, and neither "继续执行" nor the step button sends it again',
+    async run() {
+      const { nodes, links, exec } = builtPlan();
+      const id = await s.createProject('提交待核实', nodes, links);
+      await openSignedIn(id);
+      s.remote.control.inject({ method: 'POST', path: IMAGE_PATH, mode: 'reset-after', times: 1 });
+      await press('.agent-run');
+      await s.tickUntil('the agent stopped', idle);
+      forgetConsoleLine(IMAGE_PATH);
+      const a = await agent();
+      expect(a.agentStatus).toBe('paused');
+      expect(a.agentNotice).toContain('提交结果待核实');
+      // The service's receipt of the lost reply is shown with it.
+      const receipt = run(String(a.agentRunId)).steps[exec.img].taskId as string;
+      expect(a.agentNotice).toContain(receipt);
+      expect(paid(exec.img)).toBe(1);
+      await press('.agent-run');
+      await s.tickUntil('the run stopped again', idle);
+      await press('.agent-step[data-step-index="0"] .agent-step-run');
+      await s.tickUntil('the step stopped', idle);
+      expect((await agent()).agentNotice).toContain('提交结果待核实');
+      expect(paid(exec.img)).toBe(1);
+      expect(paid(exec.video)).toBe(0);
+    },
+  },
+  {
+    name: 'a budget below the plan: the exceeding step fails with the service’s message, nothing after it, committed within the budget',
+    async run() {
+      const { nodes, links, exec } = builtPlan({ budget: 5 });
+      const id = await s.createProject('预算不足', nodes, links);
+      await openSignedIn(id);
+      await press('.agent-run');
+      await s.tickUntil('the agent stopped', idle);
+      forgetConsoleLine(VIDEO_PATH);
+      const a = await agent();
+      const [img, video, last] = a.agentSteps as Rec[];
+      expect([img!.status, video!.status, last!.status]).toEqual(['done', 'failed', 'pending']);
+      expect(video!.error).toBe('超出智能体生成预算');
+      expect(a).toMatchObject({ agentStatus: 'paused', agentNotice: '动态镜头：超出智能体生成预算' });
+      expect([paid(exec.img), paid(exec.video), paid(exec.last)]).toEqual([1, 0, 0]);
+      const booked = run(String(a.agentRunId));
+      expect(booked.committed).toBeLessThanOrEqual(5);
+      expect(booked.committed).toBe(charged([exec.img]));
+      expect(a.agentCommitted).toBe(booked.committed);
+    },
+  },
+  {
+    name: 'the main process killed after a video submission reply, then started: polling resumes, nothing is sent again, and a later generation by hand carries no step',
+    async run() {
+      const { nodes, links, exec } = builtPlan();
+      const id = await s.createProject('崩溃', nodes, links);
+      await openSignedIn(id);
+      await press('.agent-run');
+      await s.tickUntil('the video accepted', async () => Boolean((await jobOf('v1')).taskId));
+      const accepted = await jobOf('v1');
+      await s.kill();
+      await s.restart();
+      await openSignedIn(id);
+      expect(await agent()).toMatchObject({ agentStatus: 'paused', agentNotice: PAUSED_ON_OPEN });
+      await s.tickUntil('the video done by its own polling', async () => (await jobOf('v1')).status === 'done');
+      expect((await s.jobs('v1')).map((j) => j.id)).toEqual([accepted.id]);
+      expect(paid(exec.video)).toBe(1);
+      await s.tickUntil('the step in line with its job', async () => ((await agent()).agentSteps as Rec[])[1]!.status === 'done');
+      const before = s.remote.control.paidByPath(VIDEO_PATH);
+      await s.page.evaluate(() => {
+        const w = window as any;
+        void w.submitCreatorJob(w.canvasState.nodes.find((n: Rec) => n.id === 'v1'));
+      });
+      await s.tickUntil('the second video sent', async () => s.remote.control.paidByPath(VIDEO_PATH) === before + 1);
+      expect(lastBody(VIDEO_PATH)).not.toHaveProperty('agentExecution');
+      expect(paid(exec.video)).toBe(1);
+    },
+  },
+  {
+    name: 'the run read failing: paused with its message, nothing sent',
+    async run() {
+      const { nodes, links, exec } = builtPlan({ agent: { agentRunId: 'run_gone' } });
+      const id = await s.createProject('预算读取失败', nodes, links);
+      await openSignedIn(id);
+      s.remote.control.inject({ method: 'GET', path: /^\/api\/canvas\/agent\/runs\//, mode: 'status', status: 503, body: { ok: false, error: '预算服务暂不可用' } });
+      await press('.agent-run');
+      await s.tickUntil('the agent stopped', idle);
+      forgetConsoleLine('/api/canvas/agent/runs/');
+      expect(await agent()).toMatchObject({ agentStatus: 'paused', agentNotice: '预算服务暂不可用' });
+      expect([paid(exec.img), paid(exec.video)]).toEqual([0, 0]);
+    },
+  },
+  {
+    name: 'the step card deleted while its video is polled: the step fails and the agent is not busy after',
+    async run() {
+      const { nodes, links, exec } = builtPlan();
+      const id = await s.createProject('删除步骤卡', nodes, links);
+      await openSignedIn(id);
+      await press('.agent-run');
+      await s.tickUntil('the video accepted', async () => Boolean((await jobOf('v1')).taskId));
+      // After a reopen the executor waits on the polled job instead of inside the submission.
+      expect(await s.page.evaluate(() => (window as any).canvasFlushBeforeClose())).toBe(true);
+      await s.page.reload();
+      await openSignedIn(id);
+      await press('.agent-run');
+      await s.tickUntil('the wait on the video', async () => (await agent()).agentNotice === '正在等待：动态镜头');
+      await s.page.evaluate(() => {
+        const w = window as any;
+        w.removeNode(w.canvasState.nodes.find((n: Rec) => n.id === 'v1'));
+      });
+      await s.tickUntil('the agent stopped', idle, 500, 10);
+      expect(await agent()).toMatchObject({ agentStatus: 'paused', agentNotice: STEP_CARD_CHANGED });
+      expect([paid(exec.img), paid(exec.video), paid(exec.last)]).toEqual([1, 1, 0]);
+    },
+  },
+  {
+    name: 'a failed step re-run after the user confirmed: one new submission under a new execution id',
+    async run() {
+      const { nodes, links, exec } = builtPlan({ imagePrompt: `主视觉 [sim:fail] ${runs + 1}` });
+      const id = await s.createProject('重试', nodes, links);
+      await openSignedIn(id);
+      await press('.agent-run');
+      await s.tickUntil('the agent stopped', idle);
+      const failed = ((await agent()).agentSteps as Rec[])[0]!;
+      expect(failed.status).toBe('failed');
+      expect(paid(exec.img)).toBe(1);
+      await s.page.evaluate(() => {
+        const w = window as any;
+        w.canvasState.nodes.find((n: Rec) => n.id === 'i1').prompt = '主视觉 重新生成';
+      });
+      await press('.agent-step[data-step-index="0"] .agent-step-run');
+      expect(await confirmDialog(true)).toBe('单步重新生成|将只重新生成“主视觉”，按当前模型正常计费；已有成品和其他步骤会保留。');
+      await s.tickUntil('the step done again', async () => ((await agent()).agentSteps as Rec[])[0]!.status === 'done' && (await idle()));
+      const again = ((await agent()).agentSteps as Rec[])[0]!;
+      expect(again.executionId).not.toBe(exec.img);
+      expect([paid(exec.img), paid(String(again.executionId)), paid(exec.video)]).toEqual([1, 1, 0]);
+      expect(await agent()).toMatchObject({ agentStatus: 'ready', agentNotice: '单步执行结束，其他步骤保持。' });
+    },
+  },
+];
+
+describe('fault runs', () => {
+  it.each(faults.map((f) => [f.name, f] as const))('%s', async (_name, f) => {
+    await f.run();
+  });
+});

@@ -197,6 +197,16 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'an uncertain job whose execution the service recorded: the receipt shown with it, nothing sent',
+    make: () =>
+      withRun(world({ agentSteps: [step('a', 'img', 'i1')] }, [owned('i1', 'img', { creatorJobs: [job('exec-a', { status: 'failed', agentSubmissionUncertain: true })] })]), { 'exec-a': { taskId: 'img_000007' } }),
+    expect(w) {
+      expect(w.agent.agentNotice).toBe(stepMessages.uncertain('步骤a', 'img_000007'));
+      expect(w.agent.agentNotice).toContain('提交结果待核实');
+      expect(submissions(w)).toEqual([]);
+    },
+  },
+  {
     name: 'submitting without a job: uncertain, nothing sent',
     make: () => withRun(world({ agentSteps: [step('a', 'img', 'i1', { status: 'submitting' })] }, [owned('i1', 'img')])),
     expect(w) {
@@ -374,7 +384,7 @@ const cases: Case[] = [
     expect(w) {
       expect(submissions(w)).toEqual(['submit i1']);
       expect(stepsOf(w)[0]!.status).toBe('submitting');
-      expect(w.agent.agentNotice).toBe(stepMessages.uncertain('步骤a'));
+      expect(w.agent.agentNotice).toBe(stepMessages.uncertain('步骤a', 'task-i1'));
     },
   },
   {
