@@ -3,7 +3,9 @@
 // service. Every effect goes through deps.
 //
 // Guarantees (this code spends the user's credits unattended):
-// - One execution per agent (the busy set); steps strictly one after another.
+// - One execution per agent (the busy set); steps strictly one after another. An
+//   execution of an earlier project open never frees the busy mark of the project now
+//   open, which the opening emptied.
 // - A step is submitted only when its execution left no job and the budget run holds
 //   no receipt of its execution id; a step judged `uncertain` (a submission that may
 //   have reached the service unrecorded) or `failed` is never sent again here. Only
@@ -252,7 +254,8 @@ export function createAgentExecutor(deps: ExecutorDeps): AgentExecutor {
         await obtainBudgetRun(agent, scope, deps).catch(() => undefined);
       }
     } finally {
-      deps.busy.delete(agent.id);
+      // After another project opened, the busy set was emptied and the id may be a new agent's of the same id.
+      if (deps.scope()?.generation === scope.generation) deps.busy.delete(agent.id);
       if (current()) {
         deps.render(agent);
         deps.saveSoon();

@@ -91,6 +91,13 @@ export function provideAgent(rt: CanvasRuntime): void {
     refreshJobs: (card) => s.refreshCreatorJobs(card),
     sleep,
   });
+  // Work of the project that was open stops by itself; its agents are not busy in this one.
+  rt.events.onProjectOpened(() => {
+    if (!busy.size) return;
+    busy.clear();
+    // Cards drawn during the opening showed an agent of a same id as busy.
+    for (const node of state.nodes) if (node.type === 'agent') s.renderNode(node);
+  });
   // Step statuses follow the jobs of the agent's cards, while the executor waits and after it ended.
   rt.events.onJobChanged((nodeId) => {
     const card = findNode(nodeId);

@@ -47,6 +47,8 @@ interface World {
   after: Array<{ card: string; agentExecution: unknown }>;
   ticks: number;
   readFails: boolean;
+  /** `canvasGeneration`: raised by every project open. */
+  generation: number;
   submitWith?: (card: CanvasNode, stepId: string) => CreatorJob | undefined;
   onSave?: (world: World) => void;
   onTick?: (world: World, tick: number) => void;
@@ -68,14 +70,14 @@ function job(stepId: string, extra: Partial<CreatorJob> = {}): CreatorJob {
 
 function world(agent: Rec, cards: CanvasNode[], extra: Partial<World> = {}): World {
   const a: CanvasNode = { id: AGENT, type: 'agent', x: 0, y: 0, agentBudget: 10, agentSteps: [], agentStatus: 'ready', ...agent };
-  return { nodes: [a, ...cards], links: [], agent: a, current: true, runs: new Map(), log: [], sent: [], after: [], ticks: 0, readFails: false, ...extra };
+  return { nodes: [a, ...cards], links: [], agent: a, current: true, runs: new Map(), log: [], sent: [], after: [], ticks: 0, readFails: false, generation: 1, ...extra };
 }
 
 function deps(w: World): ExecutorDeps {
   const find = (id: string) => w.nodes.find((n) => n.id === id);
   return {
     busy: busySet,
-    scope: () => ({ generation: 1, projectId: 'p1' }),
+    scope: () => ({ generation: w.generation, projectId: 'p1' }),
     isCurrent: (agent) => w.current && w.nodes.includes(agent),
     async requiredSave() {
       w.log.push('save');
@@ -441,6 +443,24 @@ describe('executeCanvasAgent', () => {
     await run;
     expect(stepsOf(w).map((s) => s.status)).toEqual(['waiting', 'pending']);
     expect(w.agent).toMatchObject({ agentStatus: 'paused', agentNotice: PAUSED_NOTICE });
+    expect(submissions(w)).toEqual([]);
+  });
+
+  it('an execution of an earlier project open leaves the busy mark of the agent now open alone', async () => {
+    const w = withRun(
+      world({ agentSteps: [step('a', 'img', 'i1')] }, [owned('i1', 'img')], {
+        onSave: (ww) => {
+          if (stepsOf(ww)[0]!.status !== 'submitting') return;
+          // Another project opens (its busy set emptied) and its agent of the same id starts.
+          ww.current = false;
+          ww.generation = 2;
+          busySet.clear();
+          busySet.add(AGENT);
+        },
+      }),
+    );
+    await execute(w);
+    expect(busySet.has(AGENT)).toBe(true);
     expect(submissions(w)).toEqual([]);
   });
 
