@@ -6,25 +6,15 @@
 // below the plan, a crash of the main process after a submission reply, a failing run
 // read, the step card deleted while its video is polled, and a confirmed re-run.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startGenerationApp, type GenerationApp } from './generation-app';
+import { describe, expect, it } from 'vitest';
+import { useAgentApp } from './agent-app';
 
 type Rec = Record<string, any>;
 
-let s: GenerationApp;
-let token = '';
-
-beforeAll(async () => {
-  s = await startGenerationApp();
-  token = await s.signIn();
-});
-afterAll(() => s?.stop());
-afterEach(() => {
-  s.remote.control.clearFaults();
-  s.remote.control.scriptChat([]);
-  expect(s.problems.splice(0)).toEqual([]);
-  expect(s.remote.control.violations()).toEqual([]);
-});
+const t = useAgentApp();
+const { press, agent, busy, paid } = t;
+// The application of this file, once its first case runs.
+const s = new Proxy({} as typeof t.s, { get: (_target, key) => Reflect.get(t.s, key, t.s) });
 
 const MODEL = 'DeepSeek-V3.2';
 const PAUSED_ON_OPEN = '页面已重新打开；已受理任务会恢复查询，点击继续只执行未完成步骤。';
@@ -48,14 +38,11 @@ const agentCard = (extra: Rec = {}): Rec => ({
 /** Opens the project signed in on the page, with the page clock in the test's hands. */
 async function openSignedIn(id: string): Promise<void> {
   await s.open(id);
-  await s.page.evaluate((t) => localStorage.setItem('token', t), token);
+  await s.page.evaluate((token) => localStorage.setItem('token', token), t.token);
   await s.pauseClocks();
 }
 
-const agent = async (): Promise<Rec> => (await s.card('ag'))!;
 const steps = async (): Promise<Rec[]> => (await agent()).agentSteps as Rec[];
-const busy = () => s.page.evaluate(() => (window as any).canvasAgentBusy.has('ag') as boolean);
-const paid = (executionId: string) => s.remote.control.paidSubmissions(executionId);
 const run = (id: string) => s.remote.control.run(id) as Rec;
 /** What the image and video submissions of these executions were charged at devremote. */
 const charged = (executionIds: string[]) =>
@@ -69,18 +56,6 @@ function plan(): Promise<void> {
     const w = window as any;
     void w.planCanvasAgent(w.canvasState.nodes.find((n: Rec) => n.id === 'ag'));
   });
-}
-
-/** A press on one of the task section's buttons, as the user makes it. */
-async function press(selector: string): Promise<void> {
-  await s.page.evaluate((sel) => {
-    const w = window as any;
-    const node = w.canvasState.nodes.find((n: Rec) => n.id === 'ag');
-    const button = node.el.querySelector(sel) as HTMLButtonElement | null;
-    if (!button) throw new Error(`no ${sel}`);
-    if (button.disabled) throw new Error(`${sel} is disabled`);
-    button.click();
-  }, selector);
 }
 
 describe('an agent in automatic mode', () => {
@@ -167,13 +142,6 @@ const lastBody = (path: string): Rec => {
 const jobOf = async (cardId: string): Promise<Rec> => (await s.jobs(cardId)).at(-1) ?? {};
 /** A resource failure the case caused on purpose, which the browser reports on its console. */
 const forgetConsoleLine = (fragment: string) => s.problems.splice(0, s.problems.length, ...s.problems.filter((p) => !p.includes(fragment)));
-
-async function confirmDialog(ok: boolean): Promise<string> {
-  await s.page.locator('#koDialog.show').waitFor();
-  const text = await s.page.evaluate(() => `${document.getElementById('koDialogTitle')!.textContent}|${document.getElementById('koDialogMessage')!.textContent}`);
-  await s.page.click(ok ? '#koDialogOk' : '#koDialogCancel');
-  return text;
-}
 
 interface FaultCase {
   name: string;
@@ -308,7 +276,7 @@ const faults: FaultCase[] = [
         w.canvasState.nodes.find((n: Rec) => n.id === 'i1').prompt = '主视觉 重新生成';
       });
       await press('.agent-step[data-step-index="0"] .agent-step-run');
-      expect(await confirmDialog(true)).toBe('单步重新生成|将只重新生成“主视觉”，按当前模型正常计费；已有成品和其他步骤会保留。');
+      expect(await t.answerDialog(true)).toBe('单步重新生成|将只重新生成“主视觉”，按当前模型正常计费；已有成品和其他步骤会保留。|重新生成');
       await s.tickUntil('the step done again', async () => ((await agent()).agentSteps as Rec[])[0]!.status === 'done' && (await idle()));
       const again = ((await agent()).agentSteps as Rec[])[0]!;
       expect(again.executionId).not.toBe(exec.img);

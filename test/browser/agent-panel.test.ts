@@ -4,26 +4,16 @@
 // step whose job is polled, note steps, "定位" on a deleted card; the body keeping the
 // wheel and the pointer to itself; and markup in the agent's texts shown as text.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { until } from '../helpers/shell';
-import { startGenerationApp, type GenerationApp } from './generation-app';
+import { useAgentApp } from './agent-app';
 
 type Rec = Record<string, any>;
 
-let s: GenerationApp;
-let token = '';
-
-beforeAll(async () => {
-  s = await startGenerationApp();
-  token = await s.signIn();
-});
-afterAll(() => s?.stop());
-afterEach(() => {
-  s.remote.control.clearFaults();
-  s.remote.control.scriptChat([]);
-  expect(s.problems.splice(0)).toEqual([]);
-  expect(s.remote.control.violations()).toEqual([]);
-});
+const t = useAgentApp();
+const { press, answerDialog, agent, busy, paid } = t;
+// The application of this file, once its first case runs.
+const s = new Proxy({} as typeof t.s, { get: (_target, key) => Reflect.get(t.s, key, t.s) });
 
 const MODEL = 'DeepSeek-V3.2';
 let n = 0;
@@ -35,7 +25,7 @@ const step = (id: string, type: string, nodeId: string, extra: Rec = {}): Rec =>
 async function openWith(nodes: Rec[], links: Rec[] = []): Promise<string> {
   const id = await s.createProject('任务与预算', nodes, links);
   await s.open(id);
-  await s.page.evaluate((t) => localStorage.setItem('token', t), token);
+  await s.page.evaluate((token) => localStorage.setItem('token', token), t.token);
   await s.page.evaluate(() => void ((window as any).__toasts.length = 0));
   return id;
 }
@@ -84,26 +74,6 @@ function shown(): Promise<Shown> {
   });
 }
 
-async function press(selector: string): Promise<void> {
-  await s.page.evaluate((sel) => {
-    const w = window as any;
-    const button = w.canvasState.nodes.find((x: Rec) => x.id === 'ag').el.querySelector(sel) as HTMLButtonElement | null;
-    if (!button) throw new Error(`no ${sel}`);
-    if (button.disabled) throw new Error(`${sel} is disabled`);
-    button.click();
-  }, selector);
-}
-
-async function answerDialog(ok: boolean): Promise<string> {
-  await s.page.locator('#koDialog.show').waitFor();
-  const text = await s.page.evaluate(() => `${document.getElementById('koDialogTitle')!.textContent}|${document.getElementById('koDialogMessage')!.textContent}|${document.getElementById('koDialogOk')!.textContent}`);
-  await s.page.click(ok ? '#koDialogOk' : '#koDialogCancel');
-  return text;
-}
-
-const agent = async (): Promise<Rec> => (await s.card('ag'))!;
-const busy = () => s.page.evaluate(() => (window as any).canvasAgentBusy.has('ag') as boolean);
-const paid = (executionId: string) => s.remote.control.paidSubmissions(executionId);
 const DEFAULT_NOTICE = '文本对话和规划正常计费；图片、视频沿用画布生成流程。关闭页面会暂停后续步骤，已受理任务继续。';
 
 describe('the control matrix', () => {
