@@ -4,6 +4,7 @@
 // start-up steps in their fixed order. The scripts after it reach the same runtime.
 
 import { listenForExpiredMedia, provideAccount, wireAssetsDialog, wireMaterialPicker, wireStorageDialog } from '../account/dialogs';
+import { provideCardEditors, wireEditorBackdrop } from '../cards/editors/install';
 import { provideCards } from '../cards/install';
 import { html } from '../cards/safe-html';
 import { faceRules } from '../composition/face-rules';
@@ -15,6 +16,8 @@ import { publishFace } from '../runtime/face';
 import { createRuntime, runtimeIfStarted, useRuntime } from '../runtime/runtime';
 import { initCanvasWorkspace } from '../workspace/canvas-init';
 import { provideCanvas, provideCore } from '../workspace/install';
+import { provideMediaLifetime } from '../workspace/media-life/install';
+import { providePreview, wirePreview } from '../workspace/preview/install';
 import { wireProjectBackButton } from '../workspace/project-open';
 import { provideSavePipeline, saveValues, wireSaveStatus } from '../workspace/save-wiring';
 import { runStartUp, wireResultHoverDismissal } from '../workspace/start-up';
@@ -26,6 +29,9 @@ useRuntime(rt);
 provideCore(rt);
 provideCanvas(rt);
 provideCards(rt);
+provideCardEditors(rt);
+providePreview(rt);
+provideMediaLifetime(rt);
 provideSavePipeline(rt);
 provideDrama(rt);
 provideAccount(rt);
@@ -37,6 +43,8 @@ runStartUp([
   ['result hover', () => wireResultHoverDismissal(() => rt.services.call.hideResultHover())],
   ['material picker', wireMaterialPicker],
   ['canvas area', () => initCanvasWorkspace(document)],
+  ['preview modal', () => wirePreview(document)],
+  ['editor overlay', wireEditorBackdrop],
   ['save pipeline', () => wireSaveStatus(rt)],
   ['back button', wireProjectBackButton],
   ['short-drama start', wireShortDramaStart],

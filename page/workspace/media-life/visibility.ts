@@ -1,0 +1,118 @@
+// The visibility watch of card media: cards within 500 pixels of the view get their
+// media back; cards that stay outside for 1.8 s pause their videos and unload all but
+// the main and reference videos. The delay keeps fast panning from unloading and
+// reloading media.
+
+import { partState, runtime } from '../../runtime/runtime';
+import { canvasEls } from '../canvas-elements';
+import { nodeEl } from '../card-element';
+import type { CanvasNode } from '../types';
+import { thumbCache } from './thumbnails';
+
+export const MEDIA_MARGIN_PX = 500;
+export const SUSPEND_DELAY_MS = 1800;
+
+const REFERENCE_VIDEO = '.media-ref[data-kind="video"] video';
+
+export const mediaWatch = partState('media-visibility', () => ({
+  observer: null as IntersectionObserver | null,
+  observed: new Set<HTMLElement>(),
+}));
+
+type MediaCard = CanvasNode & { mediaVisible?: boolean; _mediaSuspendTimer?: ReturnType<typeof setTimeout> | null };
+
+function sourceless(el: Element): boolean {
+  return !el.getAttribute('src');
+}
+
+/** Gives back the source of every image and video that lost it (thumbnails first). */
+export function activateItemImages(node: CanvasNode): void {
+  const el = nodeEl(node);
+  if (!el) return;
+  for (const img of el.querySelectorAll<HTMLImageElement>('img[data-full]')) {
+    if (!sourceless(img)) continue;
+    const full = img.dataset.full ?? '';
+    img.src = thumbCache().get(full) ?? full;
+  }
+  for (const video of el.querySelectorAll<HTMLVideoElement>('video[data-full]')) {
+    if (!sourceless(video)) continue;
+    video.src = video.dataset.full ?? '';
+    video.load();
+  }
+}
+
+/** Unloads a player: no source, nothing buffered. */
+export function unloadMedia(media: HTMLMediaElement): void {
+  media.pause();
+  media.removeAttribute('src');
+  media.load();
+}
+
+export function suspendItemMedia(node: CanvasNode): void {
+  const el = nodeEl(node);
+  if (!el) return;
+  for (const video of el.querySelectorAll<HTMLVideoElement>('video')) {
+    if (video.matches(REFERENCE_VIDEO)) continue;
+    video.pause();
+    if (!video.classList.contains('video-main') && video.getAttribute('src')) unloadMedia(video);
+  }
+}
+
+export function cancelSuspension(node: CanvasNode): void {
+  const card = node as MediaCard;
+  if (card._mediaSuspendTimer) clearTimeout(card._mediaSuspendTimer);
+  card._mediaSuspendTimer = null;
+}
+
+function onReport(entries: IntersectionObserverEntry[]): void {
+  const { state } = runtime();
+  const byId = new Map<string, CanvasNode>();
+  for (const entry of entries) {
+    const id = (entry.target as HTMLElement).dataset.id;
+    if (!id) continue;
+    if (!byId.size) for (const n of state.nodes) byId.set(n.id, n);
+    const node = byId.get(id) as MediaCard | undefined;
+    if (!node || nodeEl(node) !== entry.target) continue;
+    node.mediaVisible = entry.isIntersecting;
+    if (entry.isIntersecting) {
+      activateItemImages(node);
+      continue;
+    }
+    cancelSuspension(node);
+    node._mediaSuspendTimer = setTimeout(() => {
+      node._mediaSuspendTimer = null;
+      if (!node.mediaVisible && runtime().state.nodes.includes(node)) suspendItemMedia(node);
+    }, SUSPEND_DELAY_MS);
+  }
+}
+
+function observer(): IntersectionObserver | null {
+  const watch = mediaWatch();
+  if (watch.observer) return watch.observer;
+  const root = canvasEls().viewport;
+  if (!root || typeof IntersectionObserver !== 'function') return null;
+  watch.observer = new IntersectionObserver(onReport, { root, rootMargin: `${MEDIA_MARGIN_PX}px`, threshold: 0 });
+  return watch.observer;
+}
+
+export function observeCard(el: HTMLElement): void {
+  const watch = mediaWatch();
+  if (watch.observed.has(el)) return;
+  const obs = observer();
+  if (!obs) return;
+  obs.observe(el);
+  watch.observed.add(el);
+}
+
+export function unobserveCard(el: HTMLElement): void {
+  const watch = mediaWatch();
+  watch.observer?.unobserve(el);
+  watch.observed.delete(el);
+}
+
+/** Stops watching every card (a project opens). */
+export function disconnectMediaWatch(): void {
+  const watch = mediaWatch();
+  watch.observer?.disconnect();
+  watch.observed.clear();
+}
