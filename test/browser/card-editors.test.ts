@@ -202,6 +202,13 @@ describe('the expanded editor', () => {
     expect(await editorState(page, 'vid1')).toMatchObject({ expanded: false, backdrop: false, editorsInBody: 0 });
     expect(await page.locator('.media-editor.is-expanded').count()).toBe(0);
   });
+
+  it('goes with its project: opening another project leaves no editor behind', async () => {
+    await ready();
+    await expand('img1');
+    await openStored(s, DOC, '另一个');
+    expect(await editorState(page, 'img1')).toMatchObject({ expanded: false, backdrop: false, editorsInBody: 0 });
+  });
 });
 
 describe('Ctrl+Enter on an image card', () => {
