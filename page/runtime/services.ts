@@ -19,7 +19,7 @@ import type { MediaItem, ReferenceItem, TextSource } from '../workspace/input-ty
 import type { ApiFunction } from '../workspace/request';
 import type { CanvasNode, DialogAnswer, DialogOptions, FactoryCatalog, NodeType, Point, ProjectSummary, SaveOutcome } from '../workspace/types';
 import type { UndoSnapshot } from '../workspace/undo-types';
-import type { PreviewKind } from '../workspace/preview/preview-modal';
+import type { PreviewKind } from '../workspace/preview/preview-rules';
 import type { ChangeNote } from './events';
 
 type ClientPoint = { clientX: number; clientY: number };

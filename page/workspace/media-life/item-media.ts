@@ -10,7 +10,7 @@ import { closeTextEditorOf } from '../preview/text-editors';
 import { prepareCanvasImage } from './canvas-images';
 import { syncResultSize } from './result-shape';
 import { releaseThumb, thumbCache } from './thumbnails';
-import { activateItemImages, cancelSuspension, observeCard, unloadMedia, unobserveCard } from './visibility';
+import { activateItemImages, cancelSuspension, mediaVisible, observeCard, setMediaVisible, unloadMedia, unobserveCard } from './visibility';
 
 const REFERENCE_VIDEO = '.media-ref[data-kind="video"] video';
 
@@ -74,7 +74,7 @@ export function optimizeItemMedia(node: CanvasNode): void {
   prepareVideos(node, el);
   observeCard(el);
   // A render replaces the media elements without a new visibility report.
-  if ((node as { mediaVisible?: boolean }).mediaVisible) activateItemImages(node);
+  if (mediaVisible(node)) activateItemImages(node);
   requestAnimationFrame(() => services().positionNodePort(node));
 }
 
@@ -95,5 +95,5 @@ export function releaseNodeMedia(node: CanvasNode): void {
     releaseThumb(full);
   }
   for (const media of el.querySelectorAll<HTMLMediaElement>('video, audio')) unloadMedia(media);
-  (node as { mediaVisible?: boolean }).mediaVisible = false;
+  setMediaVisible(node, false);
 }

@@ -21,6 +21,19 @@ export const mediaWatch = partState('media-visibility', () => ({
 
 type MediaCard = CanvasNode & { mediaVisible?: boolean; _mediaSuspendTimer?: ReturnType<typeof setTimeout> | null };
 
+/** Like the card's element, its media state is a member no copy or comparison of the record sees. */
+function setMember(node: CanvasNode, name: 'mediaVisible' | '_mediaSuspendTimer', value: unknown): void {
+  Object.defineProperty(node, name, { value, writable: true, configurable: true, enumerable: false });
+}
+
+export function setMediaVisible(node: CanvasNode, visible: boolean): void {
+  setMember(node, 'mediaVisible', visible);
+}
+
+export function mediaVisible(node: CanvasNode): boolean {
+  return (node as MediaCard).mediaVisible === true;
+}
+
 function sourceless(el: Element): boolean {
   return !el.getAttribute('src');
 }
@@ -61,7 +74,7 @@ export function suspendItemMedia(node: CanvasNode): void {
 export function cancelSuspension(node: CanvasNode): void {
   const card = node as MediaCard;
   if (card._mediaSuspendTimer) clearTimeout(card._mediaSuspendTimer);
-  card._mediaSuspendTimer = null;
+  setMember(node, '_mediaSuspendTimer', null);
 }
 
 function onReport(entries: IntersectionObserverEntry[]): void {
@@ -73,16 +86,17 @@ function onReport(entries: IntersectionObserverEntry[]): void {
     if (!byId.size) for (const n of state.nodes) byId.set(n.id, n);
     const node = byId.get(id) as MediaCard | undefined;
     if (!node || nodeEl(node) !== entry.target) continue;
-    node.mediaVisible = entry.isIntersecting;
+    setMediaVisible(node, entry.isIntersecting);
     if (entry.isIntersecting) {
       activateItemImages(node);
       continue;
     }
     cancelSuspension(node);
-    node._mediaSuspendTimer = setTimeout(() => {
-      node._mediaSuspendTimer = null;
-      if (!node.mediaVisible && runtime().state.nodes.includes(node)) suspendItemMedia(node);
+    const timer = setTimeout(() => {
+      setMember(node, '_mediaSuspendTimer', null);
+      if (!mediaVisible(node) && runtime().state.nodes.includes(node)) suspendItemMedia(node);
     }, SUSPEND_DELAY_MS);
+    setMember(node, '_mediaSuspendTimer', timer);
   }
 }
 

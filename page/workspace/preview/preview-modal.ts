@@ -7,11 +7,7 @@ import { partState } from '../../runtime/runtime';
 import { viewportSize } from '../canvas-elements';
 import { hideResultHover } from '../ref-hover';
 import type { CanvasNode } from '../types';
-import { imagePreviewFit, videoPreviewShape } from './preview-rules';
-
-export const PREVIEW_KINDS = ['node-video-preview', 'node-image-preview', 'node-text-preview', 'character-settings-preview', 'character-batch-preview'] as const;
-
-export type PreviewKind = (typeof PREVIEW_KINDS)[number];
+import { imagePreviewFit, PREVIEW_KINDS, type PreviewKind, videoPreviewShape } from './preview-rules';
 
 /** The card whose text the modal edits, while it does. */
 export const previewState = partState('media-preview', () => ({ textCard: null as CanvasNode | null }));

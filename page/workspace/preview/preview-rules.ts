@@ -3,6 +3,11 @@
 
 import { roundHalfUp } from '../round';
 
+export const PREVIEW_KINDS = ['node-video-preview', 'node-image-preview', 'node-text-preview', 'character-settings-preview', 'character-batch-preview'] as const;
+
+/** The style class on the box that selects its layout. */
+export type PreviewKind = (typeof PREVIEW_KINDS)[number];
+
 export interface Size {
   width: number;
   height: number;

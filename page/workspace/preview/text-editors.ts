@@ -15,7 +15,7 @@ interface TextEditorSpec {
   mirror(el: HTMLElement, text: string): void;
 }
 
-const OUTPUT: TextEditorSpec = {
+const OUTPUT: Readonly<TextEditorSpec> = {
   field: 'out',
   label: '编辑生成的提示词',
   placeholder: '生成后的提示词会显示在这里',
@@ -25,7 +25,7 @@ const OUTPUT: TextEditorSpec = {
   },
 };
 
-const LYRICS: TextEditorSpec = {
+const LYRICS: Readonly<TextEditorSpec> = {
   field: 'lyrics',
   label: '编辑歌词',
   placeholder: '填写歌词，可使用 [Verse]、[Chorus]、[Bridge] 等段落标签',
@@ -39,7 +39,7 @@ function onCanvas(node: CanvasNode): boolean {
   return runtime().state.nodes.includes(node);
 }
 
-function openTextEditor(node: CanvasNode, spec: TextEditorSpec): void {
+function openTextEditor(node: CanvasNode, spec: Readonly<TextEditorSpec>): void {
   if (!onCanvas(node)) return;
   openMediaPreview('node-text-preview', (body) => {
     const field = document.createElement('textarea');
