@@ -1,7 +1,7 @@
 // Card media in the served page: WebP thumbnails of large images, shared and kept in the
 // cache across renders; images left as they are when the page may not read them; the
 // fall-back of a failing local preview; videos paused and unloaded after 1.8 s away from
-// the view; and everything a removed card held let go of.
+// the view and loaded again near it; and everything a removed card held let go of.
 
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -129,8 +129,8 @@ describe('videos away from the view', () => {
       node.el.querySelector('.result-media-frame')!.appendChild(extra);
       w.__orvaneCanvasRuntime.services.call.optimizeItemMedia(node);
     });
-    // Near the view the render's activation gives it its source back at once.
-    expect(await page.locator(`${card('rv')} video.extra-video`).getAttribute('src')).toBe('/v/long.mp4');
+    // Near the view the players get their sources back in idle time.
+    await expect.poll(() => page.locator(`${card('rv')} video[src]`).count(), POLL).toBe(2);
     await page.evaluate(() => {
       void document.querySelector<HTMLVideoElement>('#world > .item[data-id="rv"] video.extra-video')!.play();
       const main = document.querySelector<HTMLVideoElement>('#world > .item[data-id="rv"] video.video-main')!;
@@ -168,12 +168,12 @@ describe('videos away from the view', () => {
     expect(await players()).toEqual({ main: { playing: true, src: true }, extra: { playing: true, src: true } });
   });
 
-  it('pause after 1.8 s away; all but the main video also unload', async () => {
+  it('pause and unload after 1.8 s away, and load again when the card comes back', async () => {
     await ready();
     await panBy(4000);
-    await expect.poll(() => players(), POLL).toEqual({ main: { playing: false, src: true }, extra: { playing: false, src: false } });
+    await expect.poll(() => players(), POLL).toEqual({ main: { playing: false, src: false }, extra: { playing: false, src: false } });
     await panBy(-4000);
-    await expect.poll(async () => (await players()).extra.src, POLL).toBe(true);
+    await expect.poll(async () => players(), POLL).toEqual({ main: { playing: false, src: true }, extra: { playing: false, src: true } });
   });
 });
 

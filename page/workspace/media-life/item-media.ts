@@ -48,7 +48,12 @@ function prepareVideos(node: CanvasNode, el: HTMLElement): void {
     if (video.classList.contains('video-main')) {
       video.preload = 'metadata';
       if (video.readyState >= HTMLMediaElement.HAVE_METADATA) call.syncVideoPreview(node, video);
-      else video.addEventListener('loadedmetadata', () => call.syncVideoPreview(node, video), { once: true });
+      else {
+        video.addEventListener('loadedmetadata', () => call.syncVideoPreview(node, video), { once: true });
+        // Its source comes back with the card's visibility, in idle time: a pan does not
+        // make a player for every card it passes in the frame it passes it.
+        if (video.readyState === HTMLMediaElement.HAVE_NOTHING) unloadMedia(video);
+      }
     } else if (video.matches(REFERENCE_VIDEO)) {
       video.preload = 'metadata';
     } else {

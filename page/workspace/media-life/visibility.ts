@@ -7,6 +7,7 @@ import { partState, runtime } from '../../runtime/runtime';
 import { canvasEls } from '../canvas-elements';
 import { nodeEl } from '../card-element';
 import type { CanvasNode } from '../types';
+import { inIdleTime } from './idle-queue';
 import { thumbCache } from './thumbnails';
 
 export const MEDIA_MARGIN_PX = 500;
@@ -48,10 +49,15 @@ export function activateItemImages(node: CanvasNode): void {
     img.src = thumbCache().get(full) ?? full;
   }
   for (const video of el.querySelectorAll<HTMLVideoElement>('video[data-full]')) {
-    if (!sourceless(video)) continue;
-    video.src = video.dataset.full ?? '';
-    video.load();
+    if (sourceless(video)) void inIdleTime(() => giveSource(node, video));
   }
+}
+
+/** A player gets its source back in idle time, while its card is still shown near the view. */
+function giveSource(node: CanvasNode, video: HTMLVideoElement): void {
+  if (!video.isConnected || !sourceless(video) || !mediaVisible(node) || nodeEl(node)?.contains(video) !== true) return;
+  video.src = video.dataset.full ?? '';
+  video.load();
 }
 
 /** Unloads a player: no source, nothing buffered. */
@@ -61,13 +67,18 @@ export function unloadMedia(media: HTMLMediaElement): void {
   media.load();
 }
 
+/**
+ * Pauses and unloads every video of the card but its reference strips'. The main player
+ * goes too: kept loaded, every card a pan ever passed would hold a player; it gets its
+ * source back when the card comes near again.
+ */
 export function suspendItemMedia(node: CanvasNode): void {
   const el = nodeEl(node);
   if (!el) return;
   for (const video of el.querySelectorAll<HTMLVideoElement>('video')) {
     if (video.matches(REFERENCE_VIDEO)) continue;
     video.pause();
-    if (!video.classList.contains('video-main') && video.getAttribute('src')) unloadMedia(video);
+    if (video.getAttribute('src')) unloadMedia(video);
   }
 }
 
