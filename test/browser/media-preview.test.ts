@@ -72,6 +72,20 @@ describe('media previews', () => {
     expect(await page.locator('#mediaPreviewBody > *').count()).toBe(0);
   });
 
+  it('stores the video ratio once: loading the card again saves nothing', async () => {
+    await ready();
+    await waitSaved(page);
+    const revision = async () => (await s.service.request('GET', `/api/canvas/projects/${projectId}/data`)).json.revision as number;
+    const before = await revision();
+    await reopen(s, projectId);
+    await bringIntoView(page, 'rv1');
+    await expect.poll(() => page.locator(`${card('rv1')} video`).evaluate((v) => (v as HTMLVideoElement).readyState), POLL).toBeGreaterThan(0);
+    expect((await record(page, 'rv1')).previewRatio).toBe('9:16');
+    // Past the autosave delay: nothing was written.
+    await page.waitForTimeout(1200);
+    expect(await revision()).toBe(before);
+  });
+
   it('shows a picture at full size on a double click, and Delete there removes nothing', async () => {
     await ready();
     await bringIntoView(page, 'pic1');

@@ -2,6 +2,8 @@
 // inserted once as its own style block. The modal is above everything else of the page;
 // the hover just below it.
 
+import { insertStyleBlock } from '../style-block';
+
 export const PREVIEW_STYLE_ID = 'media-preview-style';
 
 const CSS = `
@@ -25,9 +27,5 @@ const CSS = `
 `;
 
 export function insertPreviewStyle(doc: Document): void {
-  if (doc.getElementById(PREVIEW_STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = PREVIEW_STYLE_ID;
-  style.textContent = CSS;
-  doc.head.appendChild(style);
+  insertStyleBlock(doc, PREVIEW_STYLE_ID, CSS);
 }
