@@ -114,6 +114,30 @@ describe('thumbnails', () => {
   });
 });
 
+describe('resizing a result', () => {
+  it('follows the handle, never narrower than the base box of its media nor wider than 900', async () => {
+    await ready();
+    await bringIntoView(page, 'small');
+    await expect.poll(async () => (await record(page, 'small')).w, POLL).toBe(242);
+    const drag = async (dx: number) => {
+      const handle = (await page.locator(`${card('small')} .pic-resize-handle`).boundingBox())!;
+      await page.mouse.move(handle.x + 5, handle.y + 5);
+      await page.mouse.down();
+      await page.mouse.move(handle.x + 5 + dx, handle.y + 5, { steps: 4 });
+      await page.mouse.up();
+      return record(page, 'small');
+    };
+    const wider = await drag(100);
+    expect(wider.resultResized).toBe(true);
+    expect(wider.w as number).toBeGreaterThan(300);
+    expect(wider.h).toBe(Math.round((wider.w as number) * (158 / 242)));
+    expect((await drag(-2000)).w).toBe(242);
+    expect((await drag(3000)).w).toBe(900);
+    // The drag moved nothing but the size.
+    expect(await record(page, 'small')).toMatchObject({ x: 400, y: 0 });
+  });
+});
+
 describe('videos away from the view', () => {
   /** Starts the result's player and an extra card video that loads nothing until clicked. */
   async function playBoth(): Promise<void> {

@@ -107,6 +107,12 @@ function startResize(node: CanvasNode, el: HTMLElement, e: PointerEvent): void {
   e.stopPropagation();
 }
 
+/** The delete button of the card's own head (not of a head inside its body). */
+function isHeadDelete(el: HTMLElement, t: Element): boolean {
+  const head = t.closest('.del')?.parentElement;
+  return !!head && head.classList.contains('node-head') && head.parentElement === el;
+}
+
 function onPress(node: CanvasNode, el: CardElement, e: PointerEvent): void {
   el._suppressEditorClick = false;
   const t = targetOf(e);
@@ -116,10 +122,10 @@ function onPress(node: CanvasNode, el: CardElement, e: PointerEvent): void {
     startResize(node, el, e);
     return;
   }
-  const head = t.closest('.node-head');
-  if (t.closest('.result-del') || (head?.parentElement === el && t.closest('.del')?.parentElement === head)) {
+  const resultDelete = t.closest('.result-del');
+  if (resultDelete || isHeadDelete(el, t)) {
     e.preventDefault();
-    if (t.closest('.result-del')) e.stopPropagation();
+    if (resultDelete) e.stopPropagation();
     call.removeNode(node);
     return;
   }
