@@ -251,3 +251,20 @@ describe('Ctrl+Enter on an image card', () => {
     await nextFrames(page, 1);
   });
 });
+
+describe('delete buttons', () => {
+  it.each([
+    ['the head delete of a card', 'llm1', '.node-head > .del'],
+    ['the result delete of a picture', 'pic9', '.result-del'],
+  ])('%s removes the card at the press', async (_name, id, selector) => {
+    await openStored(s, { ...DOC, nodes: [...DOC.nodes, { id: 'pic9', type: 'pic', x: 0, y: 1800, w: 280, h: 158, isResult: true, url: IMAGES[2] }] }, '删除按钮');
+    opened = true;
+    await bringIntoView(page, id);
+    // A card's delete shows on the selected card, a result's on hover.
+    await callService(page, 'select', { card: id });
+    await page.locator(`${card(id)}`).hover();
+    await page.locator(`${card(id)} ${selector}`).click();
+    expect(await page.locator(card(id)).count()).toBe(0);
+    expect(await page.evaluate((cardId) => (window as unknown as PageWindow).canvasState.nodes.some((n) => n.id === cardId), id)).toBe(false);
+  });
+});
