@@ -192,9 +192,12 @@ describe('videos away from the view', () => {
     expect(await players()).toEqual({ main: { playing: true, src: true }, extra: { playing: true, src: true } });
   });
 
-  it('pause and unload after 1.8 s away, and load again when the card comes back', async () => {
+  it('let go of a paused player at once and of a playing one after 1.8 s away, and load again when the card comes back', async () => {
     await ready();
+    await page.evaluate(() => document.querySelector<HTMLVideoElement>('#world > .item[data-id="rv"] video.video-main')!.pause());
     await panBy(4000);
+    // The paused one goes while the playing one still waits for the suspension.
+    await expect.poll(() => players(), POLL).toEqual({ main: { playing: false, src: false }, extra: { playing: true, src: true } });
     await expect.poll(() => players(), POLL).toEqual({ main: { playing: false, src: false }, extra: { playing: false, src: false } });
     await panBy(-4000);
     await expect.poll(async () => players(), POLL).toEqual({ main: { playing: false, src: true }, extra: { playing: false, src: true } });

@@ -1,7 +1,7 @@
 // The visibility watch of card media: cards within 500 pixels of the view get their
-// media back; cards that stay outside for 1.8 s pause their videos and unload all but
-// the main and reference videos. The delay keeps fast panning from unloading and
-// reloading media.
+// media back; players that are not playing let go of their source as soon as their card
+// leaves that margin, and playing ones when it stays outside for 1.8 s, so that a fast
+// pan away and back leaves a playing video playing. Reference strips keep theirs.
 
 import { partState, runtime } from '../../runtime/runtime';
 import { canvasEls } from '../canvas-elements';
@@ -82,6 +82,20 @@ export function suspendItemMedia(node: CanvasNode): void {
   }
 }
 
+/**
+ * A card leaving the margin around the view lets go of its players that are not
+ * playing at once: nothing of them shows, and they load again (in idle time) while the
+ * card is still in the margin on its way back. Playing ones keep playing for the 1.8 s
+ * a fast pan may take to come back.
+ */
+function unloadIdlePlayers(node: CanvasNode): void {
+  const el = nodeEl(node);
+  if (!el) return;
+  for (const video of el.querySelectorAll<HTMLVideoElement>('video[src]')) {
+    if (video.paused && !video.matches(REFERENCE_VIDEO)) unloadMedia(video);
+  }
+}
+
 export function cancelSuspension(node: CanvasNode): void {
   const card = node as MediaCard;
   if (card._mediaSuspendTimer) clearTimeout(card._mediaSuspendTimer);
@@ -103,6 +117,7 @@ function onReport(entries: IntersectionObserverEntry[]): void {
       continue;
     }
     cancelSuspension(node);
+    unloadIdlePlayers(node);
     const timer = setTimeout(() => {
       setMember(node, '_mediaSuspendTimer', null);
       if (!mediaVisible(node) && runtime().state.nodes.includes(node)) suspendItemMedia(node);
