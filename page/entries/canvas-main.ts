@@ -3,6 +3,7 @@
 // services, publishes the page's globals as the face of the runtime, then runs the
 // start-up steps in their fixed order. The scripts after it reach the same runtime.
 
+import { provideAgent } from '../agent/install';
 import { listenForExpiredMedia, provideAccount, wireAssetsDialog, wireMaterialPicker, wireStorageDialog } from '../account/dialogs';
 import { provideCardEditors, wireEditorBackdrop } from '../cards/editors/install';
 import { provideCards } from '../cards/install';
@@ -34,6 +35,7 @@ providePreview(rt);
 provideMediaLifetime(rt);
 provideSavePipeline(rt);
 provideDrama(rt);
+provideAgent(rt);
 provideAccount(rt);
 
 publishFace(rt, window, { ...saveValues(), modelsReady }, { ...faceRules(), cardHtml: html });

@@ -10,7 +10,7 @@ import type { ServiceOptions } from '../../host/service/options';
 import { SESSION_HEADER } from '../../host/service/options';
 import { fileProtector } from '../../host/service/token-protect';
 
-// Two levels below the repository both here and in a built benchmark (dist/bench).
+// Two levels up from test/helpers, and from a built benchmark in dist/bench alike.
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The built app folder (`npm test` builds before running). */
 export const builtAppDir = join(repoRoot, 'dist', 'app');
