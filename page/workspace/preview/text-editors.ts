@@ -7,7 +7,7 @@ import { nodeEl } from '../card-element';
 import type { CanvasNode } from '../types';
 import { closeMediaPreview, openMediaPreview, previewState } from './preview-modal';
 
-interface TextEditorSpec {
+interface LongTextEditor {
   field: 'out' | 'lyrics';
   label: string;
   placeholder: string;
@@ -15,7 +15,7 @@ interface TextEditorSpec {
   mirror(el: HTMLElement, text: string): void;
 }
 
-const OUTPUT: Readonly<TextEditorSpec> = {
+const OUTPUT: Readonly<LongTextEditor> = {
   field: 'out',
   label: '编辑生成的提示词',
   placeholder: '生成后的提示词会显示在这里',
@@ -25,7 +25,7 @@ const OUTPUT: Readonly<TextEditorSpec> = {
   },
 };
 
-const LYRICS: Readonly<TextEditorSpec> = {
+const LYRICS: Readonly<LongTextEditor> = {
   field: 'lyrics',
   label: '编辑歌词',
   placeholder: '填写歌词，可使用 [Verse]、[Chorus]、[Bridge] 等段落标签',
@@ -39,23 +39,23 @@ function onCanvas(node: CanvasNode): boolean {
   return runtime().state.nodes.includes(node);
 }
 
-function openTextEditor(node: CanvasNode, spec: Readonly<TextEditorSpec>): void {
+function openTextEditor(node: CanvasNode, editor: Readonly<LongTextEditor>): void {
   if (!onCanvas(node)) return;
   openMediaPreview('node-text-preview', (body) => {
     const field = document.createElement('textarea');
     field.className = 'media-preview-text';
-    field.setAttribute('aria-label', spec.label);
-    field.placeholder = spec.placeholder;
-    const current = node[spec.field];
+    field.setAttribute('aria-label', editor.label);
+    field.placeholder = editor.placeholder;
+    const current = node[editor.field];
     field.value = typeof current === 'string' ? current : '';
     field.addEventListener('input', () => {
       if (!onCanvas(node) || previewState().textCard !== node) {
         closeMediaPreview();
         return;
       }
-      node[spec.field] = field.value;
+      node[editor.field] = field.value;
       const el = nodeEl(node);
-      if (el) spec.mirror(el, field.value);
+      if (el) editor.mirror(el, field.value);
       services().saveSoon({ nodeId: node.id });
     });
     body.appendChild(field);
