@@ -14,6 +14,8 @@ export interface SimRequest {
   body: Buffer;
   /** The paid submission this request was booked as, once it was. */
   booked?: PaidEntry;
+  /** The request's log entry, for a route to note what it recognised. */
+  logEntry?: { route?: string };
 }
 
 /** A body read from disk on demand, for files too large to keep in memory. */
