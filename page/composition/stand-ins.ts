@@ -5,7 +5,6 @@
 import { insertPromptMarker } from '../cards/binding/editor-field';
 import { numOr } from '../cards/card-groups';
 import { EMPTY_HTML } from '../cards/safe-html';
-import { renderStandaloneStandIn } from '../cards/bodies/standalone-stand-in';
 import { currentFactoryCatalog } from '../generation/factory-catalog';
 import type { StandIns } from '../runtime/registry';
 import { runtime } from '../runtime/runtime';
@@ -62,6 +61,7 @@ export function standIns(): StandIns {
     syncResultSize: keepStoredSize,
     syncVideoPreview: noop,
     openNodeVideoPreview: noop,
+    openNodeImagePreview: noop,
     openMediaEditor: noop,
     openExpandedMediaEditor: noop,
     // The media lifetime of cards.
@@ -101,10 +101,17 @@ export function standIns(): StandIns {
     pollImageNode: resolved,
     startPoll: noop,
     hasCompletedVideoOutput: (node) => completedVideoOutput(node, runtime().state.nodes),
-    renderStandaloneResult: renderStandaloneStandIn,
+    renderStandaloneResult: noop,
     updateCreatorTaskCard: noop,
     refreshCreatorJobs: noop,
     retryVideoCreatorJob: noop,
+    // Until the agent: no agent card follows the jobs of the cards it built.
+    refreshCanvasAgentChatJob: noop,
+    followAgentSteps: noop,
+    openCopyResultEditor: noop,
+    importFiles: resolved,
+    chooseImages: resolved,
+    renderLibrary: resolved,
     previewNode: null,
     // Local files: without the registry every record stands for itself, and nothing is registered.
     canonical: (record) => record,
