@@ -8,6 +8,7 @@
 import type { LocalFileRecord } from '../../common/bridge-contract';
 import { pageBridge } from '../desktop/bridge';
 import { partState, runtime, services } from '../runtime/runtime';
+import type { PageServices } from '../runtime/services';
 import { menuState } from '../workspace/context-menu';
 import { failureText } from '../workspace/reply';
 import type { CanvasNode } from '../workspace/types';
@@ -404,7 +405,9 @@ function openPictures(mode: string, target: CanvasNode | null): void {
   open('fileInput');
 }
 
-export const mediaOpeners = {
+type OpenerName = 'openPictureChooser' | 'openVideoChooser' | 'openMaterialPicker' | 'openCharacterReferencePicker' | 'openAnalysisPicker' | 'openAudioReferencePicker';
+
+export const mediaOpeners: Readonly<Pick<PageServices, OpenerName>> = Object.freeze({
   openPictureChooser: () => openPictures('pic', null),
   openVideoChooser: () => open('canvasVideoUpload'),
   openMaterialPicker: (node: CanvasNode) => openPictures(`${String(node.type)}ref`, node),
@@ -419,4 +422,4 @@ export const mediaOpeners = {
     mediaInputState().mediaTarget = node;
     open('audioRefInput');
   },
-};
+});

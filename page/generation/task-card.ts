@@ -75,7 +75,8 @@ export function updateCreatorTaskCard(node: CanvasNode): void {
   products.disabled = view.products === 0;
   products.onclick = () => focusProducts(node);
   services().positionNodePort(node);
-  services().setChip(node, '', view.chip);
+  // A card that never had creator jobs keeps the chip its status gives it.
+  if (Array.isArray(node.creatorJobs)) services().setChip(node, '', view.chip);
   if (view.errorLine !== null) services().setErr(node, view.errorLine);
 }
 
@@ -85,7 +86,8 @@ export function refreshCreatorJobs(node: CanvasNode): void {
   s.refreshCanvasAgentChatJob(node);
   s.followAgentSteps(node);
   s.updateCreatorTaskCard(node);
-  if (!state.nodes.includes(node)) return;
+  // Only a generating card's state follows its jobs: a drama stage keeps its own status.
+  if (!state.nodes.includes(node) || !isMediaCard(node)) return;
   const type = typeOf(node);
   const jobs = creatorJobsOf(node);
   const running = jobs.some((j) => j.status === 'running' || j.status === 'queued');
