@@ -29,7 +29,11 @@ export function renderStandaloneResult(node: CanvasNode): void {
   const isText = typeOf(node) === 'text-result';
   if (isText) {
     const name = copyResultName(node.name);
-    if (name !== node.name) node.name = name;
+    if (name !== node.name) {
+      node.name = name;
+      // Stored under its new name with the next save; not the user's edit.
+      saveSoon({ kind: 'repair', undo: 'never', nodeId: node.id });
+    }
   }
   el.classList.add('standalone-result');
   el.classList.toggle('copy-result', isText);

@@ -75,22 +75,32 @@ export function updateCreatorTaskCard(node: CanvasNode): void {
   products.disabled = view.products === 0;
   products.onclick = () => focusProducts(node);
   services().positionNodePort(node);
-  // A card that never had creator jobs keeps the chip its status gives it.
-  if (Array.isArray(node.creatorJobs)) services().setChip(node, '', view.chip);
+  // A card that never had creator jobs keeps the chip its status gives it. One with jobs
+  // shows the job display's chip at once, so a card rebuilt far from any refresh (drawn
+  // in full when it comes into view) reads the same as one just refreshed.
+  if (Array.isArray(node.creatorJobs)) {
+    const chip = jobChip(type, jobs);
+    services().setChip(node, chip.cls, chip.text);
+  }
   if (view.errorLine !== null) services().setErr(node, view.errorLine);
 }
 
-export function refreshCreatorJobs(node: CanvasNode): void {
+/**
+ * Draws the job display of a card on the canvas (status, chip, button, statistics,
+ * error line) from its jobs; true when the card's record changed.
+ */
+export function drawJobDisplay(node: CanvasNode): boolean {
   const { state } = runtime();
   const s = services();
   s.refreshCanvasAgentChatJob(node);
   s.followAgentSteps(node);
   s.updateCreatorTaskCard(node);
   // Only a generating card's state follows its jobs: a drama stage keeps its own status.
-  if (!state.nodes.includes(node) || !isMediaCard(node)) return;
+  if (!state.nodes.includes(node) || !isMediaCard(node)) return false;
   const type = typeOf(node);
   const jobs = creatorJobsOf(node);
   const running = jobs.some((j) => j.status === 'running' || j.status === 'queued');
+  const before = [node.status, node.err];
   node.status = running ? 'running' : 'idle';
   const chip = jobChip(type, jobs);
   s.setChip(node, chip.cls, chip.text);
@@ -102,6 +112,18 @@ export function refreshCreatorJobs(node: CanvasNode): void {
     node.err = '';
     s.setErr(node, '');
   }
-  saveSoon({ kind: 'job', undo: 'never', nodeId: node.id });
+  return before[0] !== node.status || before[1] !== node.err;
 }
 
+export function refreshCreatorJobs(node: CanvasNode): void {
+  drawJobDisplay(node);
+  if (runtime().state.nodes.includes(node)) saveSoon({ kind: 'job', undo: 'never', nodeId: node.id });
+}
+
+/** Every generating card of an opened project shows its jobs; a save only where a record changed. */
+export function drawAllJobDisplays(): void {
+  for (const node of [...runtime().state.nodes]) {
+    if (!Array.isArray(node.creatorJobs) || !node.creatorJobs.length || !isMediaCard(node)) continue;
+    if (drawJobDisplay(node)) saveSoon({ kind: 'job', undo: 'never', nodeId: node.id });
+  }
+}

@@ -2,6 +2,7 @@
 // library with the import of local files, and the media inputs in their places: their
 // services, and the job channel that keeps every card's job display current.
 
+import { isMediaCard } from '../cards/card-kinds';
 import { partState, type CanvasRuntime } from '../runtime/runtime';
 import { openCopyResultEditor } from './copy-editor';
 import { creatorJobsOf } from './creator-jobs';
@@ -10,7 +11,7 @@ import { chooseImages, importFiles } from './local-import';
 import { renderLibrary } from './local-library';
 import { addLocalMediaReferences, mediaOpeners } from './media-inputs';
 import { renderStandaloneResult } from './standalone-result';
-import { refreshCreatorJobs, updateCreatorTaskCard } from './task-card';
+import { drawAllJobDisplays, refreshCreatorJobs, updateCreatorTaskCard } from './task-card';
 import { scheduleOverview } from './task-overview';
 
 const taskViewsPart = partState('task-views', () => ({ listening: false }));
@@ -37,8 +38,10 @@ export function provideTaskViews(rt: CanvasRuntime, win: Window = window): void 
   rt.events.onJobChanged((nodeId) => {
     const node = state.nodes.find((n) => n.id === nodeId);
     if (!node) return;
-    if (Array.isArray(node.creatorJobs)) services.call.refreshCreatorJobs(node);
+    if (Array.isArray(node.creatorJobs) && isMediaCard(node)) services.call.refreshCreatorJobs(node);
     const source = node.parentNodeId ? state.nodes.find((n) => n.id === node.parentNodeId) : undefined;
     if (source) services.call.updateCreatorTaskCard(source);
   });
+  // An opened project's cards show what their stored jobs say.
+  rt.events.onProjectOpened(() => drawAllJobDisplays());
 }
