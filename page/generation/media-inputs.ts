@@ -170,12 +170,13 @@ export async function uploadMediaRefs(input: HTMLInputElement | { files: readonl
 
 /** Chosen local videos or sounds appended to a card's references, kept by path; one toast for the call. */
 export function addLocalMediaReferences(target: CanvasNode, kind: 'video' | 'audio', files: readonly LocalFileRecord[]): void {
-  if (!target || !Array.isArray(files) || !files.length) return;
+  const chosen: readonly LocalFileRecord[] = Array.isArray(files) ? (files as readonly LocalFileRecord[]) : [];
+  if (!target || !chosen.length) return;
   const s = services();
   const field = kind === 'video' ? 'videoRefs' : 'audioRefs';
   if (!Array.isArray(target[field])) target[field] = [];
   const list = target[field] as unknown[];
-  for (const file of files) list.push(localMediaItem(kind, { ...file, path: typeof file?.path === 'string' ? file.path : '' }, s.newLocalMediaId(kind)));
+  for (const file of chosen) list.push(localMediaItem(kind, { ...file, path: typeof file?.path === 'string' ? file.path : '' }, s.newLocalMediaId(kind)));
   void s.refreshLocalMediaPreviews();
   s.renderNode(target);
   s.saveSoon({ nodeId: target.id });
