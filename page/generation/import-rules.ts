@@ -5,6 +5,7 @@
 import { plainNumber, plainText } from '../cards/plain-text';
 import type { NodeType } from '../workspace/types';
 import { itemKind } from './library-rules';
+import { ownList, ownRecord } from './media-input-rules';
 
 /** A file to take in: a local file record, an index item, or a record holding only a `path`. */
 export interface ImportableFile {
@@ -49,10 +50,8 @@ function numberOr0(v: unknown): number {
  * missing); a file version already there is skipped. The number of references added.
  */
 export function addLocalImageReferences(target: Record<string, unknown>, items: readonly IndexedFile[]): number {
-  if (!Array.isArray(target.refs)) target.refs = [];
-  if (!target.refMeta || typeof target.refMeta !== 'object' || Array.isArray(target.refMeta)) target.refMeta = {};
-  const refs = target.refs as unknown[];
-  const meta = target.refMeta as Record<string, unknown>;
+  const refs = ownList(target, 'refs');
+  const meta = ownRecord(target, 'refMeta');
   let added = 0;
   for (const item of items) {
     const key = `local:${plainText(item.id)}`;

@@ -80,3 +80,18 @@ export function canvasVideoPosition(point: { x: number; y: number } | null, cent
 export function uploadRow(kind: 'image' | 'video' | 'audio', name: unknown, now: number, random: number): Record<string, unknown> {
   return { id: now + random, kind, name: plainText(name), progress: 0 };
 }
+
+/** The card's list under `field`, made when missing. */
+export function ownList(target: Record<string, unknown>, field: string): unknown[] {
+  if (!Array.isArray(target[field])) target[field] = [];
+  return target[field] as unknown[];
+}
+
+/** The card's record under `field` (`refMeta`), made when missing. */
+export function ownRecord(target: Record<string, unknown>, field: string): Record<string, unknown> {
+  const v = target[field];
+  if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  const fresh: Record<string, unknown> = {};
+  target[field] = fresh;
+  return fresh;
+}

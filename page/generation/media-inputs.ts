@@ -21,6 +21,8 @@ import {
   localMediaItem,
   MEDIA_INPUTS,
   nameFromFile,
+  ownList,
+  ownRecord,
   uploadRow,
 } from './media-input-rules';
 import { uploadToMedia } from './page-upload';
@@ -91,8 +93,7 @@ function removeRow(target: CanvasNode, row: Rec): void {
 
 function addRow(target: CanvasNode, kind: 'image' | 'video' | 'audio', name: string): Rec {
   const row = uploadRow(kind, name, Date.now(), Math.random());
-  if (!Array.isArray(target.mediaUploads)) target.mediaUploads = [];
-  (target.mediaUploads as unknown[]).push(row);
+  ownList(target, 'mediaUploads').push(row);
   return row;
 }
 
@@ -130,9 +131,7 @@ export async function uploadMediaRefs(input: HTMLInputElement | { files: readonl
   const files: Chosen[] = input instanceof HTMLInputElement ? takeFiles(input) : [...input.files];
   if (!target || !files.length) return;
   const s = services();
-  const field = kind === 'video' ? 'videoRefs' : 'audioRefs';
-  if (!Array.isArray(target[field])) target[field] = [];
-  const list = target[field] as unknown[];
+  const list = ownList(target, kind === 'video' ? 'videoRefs' : 'audioRefs');
   for (const file of files) {
     const row = addRow(target, kind, file.name);
     s.renderNode(target);
@@ -173,9 +172,7 @@ export function addLocalMediaReferences(target: CanvasNode, kind: 'video' | 'aud
   const chosen: readonly LocalFileRecord[] = Array.isArray(files) ? (files as readonly LocalFileRecord[]) : [];
   if (!target || !chosen.length) return;
   const s = services();
-  const field = kind === 'video' ? 'videoRefs' : 'audioRefs';
-  if (!Array.isArray(target[field])) target[field] = [];
-  const list = target[field] as unknown[];
+  const list = ownList(target, kind === 'video' ? 'videoRefs' : 'audioRefs');
   for (const file of chosen) list.push(localMediaItem(kind, { ...file, path: typeof file?.path === 'string' ? file.path : '' }, s.newLocalMediaId(kind)));
   void s.refreshLocalMediaPreviews();
   s.renderNode(target);
@@ -206,14 +203,11 @@ async function uploadAnalysisFile(target: CanvasNode, file: File, kind: 'image' 
       onProgress: showProgress,
     });
     if (kind === 'image') {
-      if (!Array.isArray(target.refs)) target.refs = [];
-      (target.refs as unknown[]).push(reply.url);
-      if (!target.refMeta || typeof target.refMeta !== 'object' || Array.isArray(target.refMeta)) target.refMeta = {};
-      (target.refMeta as Rec)[reply.url] = { name: nameFromFile(file.name, '图片分析') };
+      ownList(target, 'refs').push(reply.url);
+      ownRecord(target, 'refMeta')[reply.url] = { name: nameFromFile(file.name, '图片分析') };
       s.toast('图片分析素材已上传', true);
     } else {
-      if (!Array.isArray(target.videoRefs)) target.videoRefs = [];
-      (target.videoRefs as unknown[]).push({ url: reply.url, name: file.name });
+      ownList(target, 'videoRefs').push({ url: reply.url, name: file.name });
       s.toast('视频分析素材已上传', true);
     }
   } catch (err) {
@@ -260,11 +254,9 @@ async function pageChooserPicture(file: File, target: CanvasNode | null, point: 
     const id = s.newLocalMediaId('image');
     if (target && row) {
       const key = `local:${id}`;
-      if (!Array.isArray(target.refs)) target.refs = [];
-      const refs = target.refs as unknown[];
+      const refs = ownList(target, 'refs');
       refs.push(key);
-      if (!target.refMeta || typeof target.refMeta !== 'object' || Array.isArray(target.refMeta)) target.refMeta = {};
-      (target.refMeta as Rec)[key] = {
+      ownRecord(target, 'refMeta')[key] = {
         localId: id,
         name: nameFromFile(file.name, `上传参考图${refs.length}`),
         localDataUrl: jpeg,
