@@ -186,15 +186,17 @@ describe('jobs stored while their submission was under way', () => {
 });
 
 describe('a required save that is refused', () => {
-  it('starts nothing, keeps the jobs queued and says why', async () => {
+  it('starts nothing, fails the jobs as not submitted and says why', async () => {
     page.on('dialog', (d) => void d.accept());
     const id = await createStored('保存被拒', [imageCard({ imageCount: 2 })]);
     await openStored(id);
     // Another window stored a newer revision: the page's next save meets a conflict.
     await writeStored(dataDir(), id, [imageCard({ imageCount: 2 })], 40);
     await submit();
-    await expect.poll(() => recordedToasts(page), POLL).toContain('图片队列尚未保存，未提交：Canvas changed in another window; reopen before saving');
-    expect((await jobsOnCanvas()).map((j) => [j.status, j.phase])).toEqual([['queued', 'local-queued']]);
+    const told = '图片队列尚未保存，未提交：Canvas changed in another window; reopen before saving';
+    await expect.poll(() => recordedToasts(page), POLL).toContain(told);
+    // Told it was not submitted, it never is: no later opening starts it.
+    expect((await jobsOnCanvas()).map((j) => [j.status, j.error])).toEqual([['failed', told]]);
     expect((await seats(page)).runnerCalls).toEqual([]);
     expect((await storedDocument(dataDir(), id)).nodes[0]!.creatorJobs).toBeUndefined();
   });

@@ -35,8 +35,9 @@ const FETCH_COUNTER = `(() => {
     const seq = ++window.__seq;
     window.__pending.add(seq);
     const url = typeof input === 'string' ? input : input.url;
-    window.__requests.push({ method: (init && init.method) || 'GET', path: new URL(url, location.href).pathname, at: Date.now() });
-    return raw.apply(this, arguments).finally(() => { window.__pending.delete(seq); });
+    const entry = { method: (init && init.method) || 'GET', path: new URL(url, location.href).pathname, at: Date.now() };
+    window.__requests.push(entry);
+    return raw.apply(this, arguments).finally(() => { entry.doneAt = Date.now(); window.__pending.delete(seq); });
   };
 })();`;
 
@@ -50,11 +51,13 @@ const TOAST_LOG = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
-/** A request of the page: its method, path and the page clock's time when it was made. */
+/** A request of the page: its method, path and the page clock's times when it was made and when it ended. */
 export interface PageRequest {
   method: string;
   path: string;
   at: number;
+  /** Unset while under way. */
+  doneAt?: number;
 }
 
 type ProbeWindow = Window & { __pending: Set<number>; __seq: number; __requests: PageRequest[]; __toasts: string[] };
@@ -270,6 +273,19 @@ export async function startGenerationApp(options: GenerationAppOptions = {}): Pr
     },
   };
   return self;
+}
+
+/** The image card every generation test starts from, on the right of the view. */
+export function imageCard(prompt: string, imageCount: number): Rec {
+  return { id: 'i1', type: 'img', x: 1400, y: 200, w: 280, name: '猫图', prompt, model: 'seedream-4.0', resolution: '1K', size: '1:1', imageCount };
+}
+
+/** What a press of a card's generate control does: the card alone submitted, not awaited. */
+export function generate(page: Page, cardId: string): Promise<void> {
+  return page.evaluate((id) => {
+    const w = window as any;
+    void w.submitCreatorJob(w.canvasState.nodes.find((n: Rec) => n.id === id));
+  }, cardId);
 }
 
 /** The per-image price of an image card's model at its resolution, as its model option shows it. */

@@ -7,7 +7,7 @@
 // unconfirmed and never sent again. The ledger holds one paid submission per job.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { checkLedger, shownImagePrice, startGenerationApp, type GenerationApp } from './generation-app';
+import { checkLedger, generate as submitFrom, imageCard, shownImagePrice, startGenerationApp, type GenerationApp } from './generation-app';
 
 let s: GenerationApp;
 
@@ -22,26 +22,7 @@ afterEach(() => {
 
 type Rec = Record<string, any>;
 
-const imageCard = (imageCount: number, prompt: string): Rec => ({
-  id: 'i1',
-  type: 'img',
-  x: 1400,
-  y: 200,
-  w: 280,
-  name: '猫图',
-  prompt,
-  model: 'seedream-4.0',
-  resolution: '1K',
-  size: '1:1',
-  imageCount,
-});
-
-function generate(cardId: string): Promise<void> {
-  return s.page.evaluate((id) => {
-    const w = window as any;
-    void w.submitCreatorJob(w.canvasState.nodes.find((n: Rec) => n.id === id));
-  }, cardId);
-}
+const generate = (cardId: string) => submitFrom(s.page, cardId);
 
 const submissions = () => s.remote.control.log().filter((r) => r.method === 'POST' && r.path === '/api/images/tasks');
 const reads = (taskId: string) => s.remote.control.pollStats().tasks[taskId]?.reads ?? 0;
@@ -63,7 +44,7 @@ const fills = (): Promise<Record<string, number>> => s.page.evaluate(() => (wind
 
 describe('image jobs across a reload', () => {
   it('resume by polling after a reload mid-poll and finish once', async () => {
-    const id = await s.createProject('重新载入', [imageCard(2, '一只橘猫在窗台')]);
+    const id = await s.createProject('重新载入', [imageCard('一只橘猫在窗台', 2)]);
     await s.open(id);
     const price = await shownImagePrice(s.page, 'i1');
     const creditsBefore = s.remote.control.account('demo')!.credits;
@@ -91,7 +72,7 @@ describe('image jobs across a reload', () => {
 
 describe('image jobs across a crash of the main process', () => {
   it('resume what was accepted, restart what was queued, and never send again what may have been sent', async () => {
-    const id = await s.createProject('崩溃之后', [imageCard(9, '三只猫在雪地')]);
+    const id = await s.createProject('崩溃之后', [imageCard('三只猫在雪地', 9)]);
     await s.open(id);
     const price = await shownImagePrice(s.page, 'i1');
     const creditsBefore = s.remote.control.account('demo')!.credits;

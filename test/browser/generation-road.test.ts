@@ -12,7 +12,7 @@ import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeFlatRgbaPng } from '../../devremote/media/png';
-import { checkLedger, shownImagePrice, startGenerationApp, type GenerationApp } from './generation-app';
+import { checkLedger, generate as submitFrom, shownImagePrice, startGenerationApp, type GenerationApp } from './generation-app';
 
 let s: GenerationApp;
 
@@ -27,13 +27,7 @@ afterEach(() => {
 
 type Rec = Record<string, any>;
 
-/** What a submission from the card's generate control does: the card alone, not awaited. */
-function generate(cardId: string): Promise<void> {
-  return s.page.evaluate((id) => {
-    const w = window as any;
-    void w.submitCreatorJob(w.canvasState.nodes.find((n: Rec) => n.id === id));
-  }, cardId);
-}
+const generate = (cardId: string) => submitFrom(s.page, cardId);
 
 /** Whether each picture card shows a loaded picture from `src`. */
 function shownPictures(ids: string[]): Promise<Array<{ src: string; loaded: boolean }>> {
