@@ -134,11 +134,14 @@ describe('task cards, chips and the overview', () => {
     expect((await overview()).length).toBe(count - 1);
     await s.page.evaluate(() => (window as any).undoCanvas());
     await expect.poll(async () => (await overview()).filter((t) => t.startsWith('乙')), POLL).toEqual(['乙 · 第 1–1/1 张 · 失败']);
+    // Every poll has met the expired sign-in before the sign-in comes back.
+    const settled = async () => (await Promise.all(['iA', 'iC', 'iD'].map((c) => s.jobs(c)))).flat().every((j) => j.status !== 'running' && j.status !== 'queued');
+    await expect.poll(settled, POLL).toBe(true);
     token = await s.signIn();
-    // The polls that met the expired sign-in are the page's console lines of this case.
+    // The requests that met the expired sign-in are the page's console lines of this case.
     const expired = s.problems.splice(0);
     expect(expired.length).toBeGreaterThan(0);
-    expect(expired.every((p) => p.includes('status of 401') && p.includes('/api/images/tasks/'))).toBe(true);
+    expect(expired.every((p) => p.includes('status of 401') && p.includes('/api/images/tasks'))).toBe(true);
   });
 });
 
