@@ -174,3 +174,44 @@ describe('text and audio results', () => {
     }, POLL).toEqual(['文案', '改过的文案', '改过的文案']);
   });
 });
+
+describe('finding a card’s products', () => {
+  it('selects the products and fits the view to them; "定位" centres a job’s first placeholder', async () => {
+    const job = { id: 'job-done-1', mode: 'img', status: 'done', createdAt: 1_700_000_000_000, snapshot: { imageCount: 2 }, taskId: 'task-old', imageBatch: { id: 'b', index: 0, total: 2, start: 1, end: 2 } };
+    const product = (id: string, x: number) => ({ id, type: 'pic', x, y: 2000, w: 200, h: 150, isResult: true, parentNodeId: 'src', creatorJobId: job.id, resultState: 'done', url: '' });
+    const id = await s.createProject('成品定位', [image('src', '源', '一只猫', 0), product('p1', 3000), product('p2', 3300)]);
+    await s.open(id);
+    await s.page.evaluate(() => {
+      const w = window as any;
+      w.canvasState.nodes[0].creatorJobs = [
+        { id: 'job-done-1', mode: 'img', status: 'done', createdAt: 1_700_000_000_000, snapshot: { imageCount: 2 }, taskId: 'task-old', imageBatch: { id: 'b', index: 0, total: 2, start: 1, end: 2 } },
+      ];
+      w.__orvaneCanvasRuntime.services.call.refreshCreatorJobs(w.canvasState.nodes[0]);
+    });
+    const button = s.page.locator('#world > .item[data-id="src"] .creator-task-products');
+    expect(await button.textContent()).toBe('成品 2');
+    expect(await button.getAttribute('title')).toBe('定位此节点的成品');
+    await button.click();
+    const view = await s.page.evaluate(() => {
+      const w = window as any;
+      const vp = document.getElementById('viewport')!;
+      return { selected: [...w.canvasState.selectedNodes], current: w.canvasState.selected, zoom: w.canvasState.zoom, panX: w.canvasState.panX, panY: w.canvasState.panY, width: vp.clientWidth, height: vp.clientHeight };
+    });
+    expect(view.selected).toEqual(['p1', 'p2']);
+    expect(view.current).toBe('p2');
+    const zoom = Math.min(1, Math.max(0.15, Math.min((view.width - 100) / 500, (view.height - 100) / 150)));
+    expect(view.zoom).toBeCloseTo(zoom, 6);
+    expect(view.panX + (3000 + 250) * view.zoom).toBeCloseTo(view.width / 2, 6);
+
+    await s.page.getByRole('button', { name: '任务', exact: true }).click();
+    await expect.poll(overview, POLL).toEqual(['源 · 第 1–2/2 张 · 完成']);
+    await s.page.locator('#canvasTaskOverview .wb-task-locate').click();
+    const centred = await s.page.evaluate(() => {
+      const w = window as any;
+      const vp = document.getElementById('viewport')!;
+      const p1 = w.canvasState.nodes.find((n: Rec) => n.id === 'p1');
+      return { x: w.canvasState.panX + (p1.x + p1.w / 2) * w.canvasState.zoom, width: vp.clientWidth };
+    });
+    expect(centred.x).toBeCloseTo(centred.width / 2, 6);
+  });
+});
