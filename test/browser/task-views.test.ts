@@ -203,7 +203,7 @@ describe('finding a card’s products', () => {
     expect(view.zoom).toBeCloseTo(zoom, 6);
     expect(view.panX + (3000 + 250) * view.zoom).toBeCloseTo(view.width / 2, 6);
 
-    await s.page.getByRole('button', { name: '任务', exact: true }).click();
+    if (await s.page.locator('#canvasTaskOverview').isHidden()) await s.page.getByRole('button', { name: '任务', exact: true }).click();
     await expect.poll(overview, POLL).toEqual(['源 · 第 1–2/2 张 · 完成']);
     await s.page.locator('#canvasTaskOverview .wb-task-locate').click();
     const centred = await s.page.evaluate(() => {
