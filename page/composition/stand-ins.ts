@@ -4,6 +4,7 @@
 
 import { insertPromptMarker } from '../cards/binding/editor-field';
 import { numOr } from '../cards/card-groups';
+import { plainText } from '../cards/plain-text';
 import { EMPTY_HTML } from '../cards/safe-html';
 import { currentFactoryCatalog } from '../generation/factory-catalog';
 import type { StandIns } from '../runtime/registry';
@@ -87,6 +88,8 @@ export function standIns(): StandIns {
     submitCreatorJob: resolved,
     // Until the voice runner: no script line is recognised, so the script stays unparsed.
     parseMultiRoleScript: () => 0,
+    applyRoleNotebook: () => 0,
+    lookUpVideoReceipts: noop,
     // The media pickers' seats: nothing is chosen.
     openMaterialPicker: noop,
     openCharacterReferencePicker: noop,
@@ -146,5 +149,18 @@ export function standIns(): StandIns {
     batchGenerate: noop,
     canvasAgentBody: () => EMPTY_HTML,
     bindCanvasAgent: noop,
+    // The planning hooks until the agent's model profiles: the stored instruction and
+    // model plan, the request is the instruction and the user content, and the plan's
+    // cards keep their own models; the executor starts nothing.
+    canvasAgentPlanningIntent: (agent) => plainText(agent.prompt).trim(),
+    prepareCanvasAgentModels: resolved,
+    canvasAgentPlanningMessages: (_agent, instruction, content) => [
+      { role: 'system', content: instruction },
+      { role: 'user', content },
+    ],
+    validateCanvasAgentPlanModels: noop,
+    applyCanvasAgentStepProfile: noop,
+    canvasAgentPlanCompleted: noop,
+    executeCanvasAgent: resolved,
   };
 }

@@ -3,6 +3,7 @@
 // services, publishes the page's globals as the face of the runtime, then runs the
 // start-up steps in their fixed order. The scripts after it reach the same runtime.
 
+import { provideAgent } from '../agent/install';
 import { listenForExpiredMedia, provideAccount, wireAssetsDialog, wireMaterialPicker, wireStorageDialog } from '../account/dialogs';
 import { provideCards } from '../cards/install';
 import { html } from '../cards/safe-html';
@@ -30,6 +31,7 @@ provideCanvas(rt);
 provideCards(rt);
 provideSavePipeline(rt);
 provideDrama(rt);
+provideAgent(rt);
 provideAccount(rt);
 
 publishFace(rt, window, { ...saveValues(), modelsReady }, { ...faceRules(), cardHtml: html });

@@ -21,6 +21,7 @@ import { registerCreatorRunner } from './creator-runners';
 import { submitCreatorJob } from './creator-submit';
 import { llmGen } from './chat-runner';
 import { imgGen } from './image-runner';
+import { provideMediaRunners } from './media-runners-install';
 import { pollImageJob, pollImageNode } from './older-image-pollers';
 import { pollCreatorTask } from './task-poll';
 import { retryVideoCreatorJob } from './video-retry';
@@ -84,6 +85,7 @@ export function provideGeneration(rt: CanvasRuntime, win: Window = window): void
   });
   registerCreatorRunner('llm', llmGen);
   registerCreatorRunner('img', imgGen);
+  provideMediaRunners(rt);
   provideLocalMedia(rt, win);
   provideTaskViews(rt, win);
   catalogPart().sync = catalog.sync;
