@@ -6,7 +6,6 @@ import { insertMediaPromptMarker, mediaPromptField } from '../cards/binding/edit
 import { numOr } from '../cards/card-groups';
 import { plainText } from '../cards/plain-text';
 import { EMPTY_HTML } from '../cards/safe-html';
-import { renderStandaloneStandIn } from '../cards/bodies/standalone-stand-in';
 import { currentFactoryCatalog } from '../generation/factory-catalog';
 import type { StandIns } from '../runtime/registry';
 import { runtime } from '../runtime/runtime';
@@ -111,10 +110,17 @@ export function standIns(): StandIns {
     pollImageNode: resolved,
     startPoll: noop,
     hasCompletedVideoOutput: (node) => completedVideoOutput(node, runtime().state.nodes),
-    renderStandaloneResult: renderStandaloneStandIn,
+    renderStandaloneResult: noop,
     updateCreatorTaskCard: noop,
     refreshCreatorJobs: noop,
     retryVideoCreatorJob: noop,
+    // Until the agent: no agent card follows the jobs of the cards it built.
+    refreshCanvasAgentChatJob: noop,
+    followAgentSteps: noop,
+    openCopyResultEditor: noop,
+    importFiles: resolved,
+    chooseImages: resolved,
+    renderLibrary: resolved,
     previewNode: null,
     // Local files: without the registry every record stands for itself, and nothing is registered.
     canonical: (record) => record,

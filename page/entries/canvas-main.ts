@@ -13,6 +13,8 @@ import { standIns } from '../composition/stand-ins';
 import { provideDrama } from '../drama/install';
 import { wireShortDramaStart } from '../drama/start';
 import { modelsReady, provideGeneration } from '../generation/install';
+import { installMediaInputs } from '../generation/media-inputs';
+import { installWorkbenchPanels } from '../generation/workbench-panels';
 import { publishFace } from '../runtime/face';
 import { createRuntime, runtimeIfStarted, useRuntime } from '../runtime/runtime';
 import { initCanvasWorkspace } from '../workspace/canvas-init';
@@ -48,6 +50,8 @@ runStartUp([
   ['preview modal', () => wirePreview(document)],
   ['editor overlay', wireEditorBackdrop],
   ['save pipeline', () => wireSaveStatus(rt)],
+  ['workbench panels', () => installWorkbenchPanels(document)],
+  ['media inputs', () => installMediaInputs(document)],
   ['back button', wireProjectBackButton],
   ['short-drama start', wireShortDramaStart],
   ['assets dialog', wireAssetsDialog],

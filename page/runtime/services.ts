@@ -17,6 +17,7 @@ import type { SaveOptions } from '../generation/media-saving';
 import type { ChatContent } from '../drama/chat-media-content';
 import type { DramaTask } from '../drama/chat-runner';
 import type { FileToRegister } from '../generation/register-files';
+import type { ImportableFile } from '../generation/import-rules';
 import type { MediaItem, ReferenceItem, TextSource } from '../workspace/input-types';
 import type { ApiFunction, ApiOptions } from '../workspace/request';
 import type { CanvasNode, DialogAnswer, DialogOptions, FactoryCatalog, NodeType, Point, ProjectSummary, SaveOutcome } from '../workspace/types';
@@ -278,6 +279,18 @@ export interface GenerationServices {
   /** Recomputes a card (status, chip, button, task card) from its `creatorJobs`. */
   refreshCreatorJobs(node: CanvasNode): void;
   retryVideoCreatorJob(node: CanvasNode): void;
+  /** The agent chat's hook: re-renders the agent card whose chat generated the card. */
+  refreshCanvasAgentChatJob(node: CanvasNode): void;
+  /** The steps of the agent that built the card follow the card's creator jobs. */
+  followAgentSteps(node: CanvasNode): void;
+  /** Opens a text result's text in the large editor of the preview dialog. */
+  openCopyResultEditor(node: CanvasNode): void;
+  /** Adds one card per local file (index items or records with a `path`); rejects with the index's refusal. */
+  importFiles(files: readonly ImportableFile[]): Promise<void>;
+  /** Adds chosen images as local references of the target card, or imports them as cards without one. */
+  chooseImages(files: readonly ImportableFile[], target?: CanvasNode | null): Promise<void>;
+  /** Fills the local reference library from the asset index. */
+  renderLibrary(): Promise<void>;
   /** Registers a card's local media previews; null until local media is in place. */
   previewNode: ((node: CanvasNode) => Promise<unknown>) | null;
   /** The record that stands for a local file version on the page; the given one when it is the first. */
