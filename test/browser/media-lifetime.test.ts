@@ -106,6 +106,8 @@ describe('thumbnails', () => {
       const node = w.canvasState.nodes.find((n) => n.id === 'gen')!;
       node._localImageUrls = ['/api/local/media/missing-preview.png'];
       w.renderNode(node);
+      // The stage's task card hides its images, which therefore wait lazily: this one loads now.
+      node.el.querySelector('img')!.loading = 'eager';
     });
     await expect.poll(async () => (await image('gen')).src, POLL).toBe('/g/small.png');
     expect((await image('gen')).full).toBe('/api/local/media/missing-preview.png');
