@@ -10,7 +10,7 @@ import { makePng } from '../../devremote/media/png';
 import { assetLibraryPrompt, conceptPrompt, productionScriptPrompt, sdDramaPrompt } from '../../page/drama/stage-prompts';
 import { startCanvasSession, type CanvasSession } from '../helpers/browser';
 import { nextFrames } from './canvas-harness';
-import { openStored, record, showCard, type ControlsDoc, type PageWindow, type Rec } from './card-controls-page';
+import { openStored, signInDemo, record, showCard, type ControlsDoc, type PageWindow, type Rec } from './card-controls-page';
 import { POLL, recordedToasts, TOAST_RECORDER } from './save-helpers';
 
 const DRAMA = { episodeCount: 20, episode: 1, duration: 90, shotDuration: 10 };
@@ -51,9 +51,7 @@ let page: Page;
 beforeAll(async () => {
   s = await startCanvasSession({ withRemote: true, open: false, initScripts: [TOAST_RECORDER] });
   page = s.page;
-  const token = s.remote!.control.issueToken('demo');
-  const saved = await s.service.request('POST', '/api/local/auth-token', { body: { token } });
-  expect(saved.json.ok).toBe(true);
+  await signInDemo(s);
 });
 afterAll(() => s?.close());
 afterEach(() => {
