@@ -82,7 +82,10 @@ function getOp(c: DevRemoteControl, name: string, query: URLSearchParams): unkno
       requests: c.log().map((r) => ({ ...r, body: r.body.toString('base64'), bodyText: r.body.toString('utf8') })),
     };
   }
-  if (name === 'paid') return { count: c.paidSubmissions(query.get('executionId') ?? undefined) };
+  if (name === 'paid') {
+    const path = query.get('path');
+    return { count: path ? c.paidByPath(path) : c.paidSubmissions(query.get('executionId') ?? undefined) };
+  }
   if (name === 'ledger') return { ledger: c.paidLedger() };
   if (name === 'poll-stats') return { stats: c.pollStats() };
   if (name === 'now') return { now: c.now() };

@@ -49,6 +49,7 @@ export function makeControl(state: SimState): DevRemoteControl {
       state.violations = [];
     },
     paidSubmissions: (executionId) => paidCount(state, executionId),
+    paidByPath: (path) => state.ledger.filter((e) => e.route === path).length,
     paidLedger: () => state.ledger.map((e) => ({ ...e })),
     pollStats: () => pollStatsOf(state.polls),
     clearPollStats() {

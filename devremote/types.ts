@@ -60,6 +60,8 @@ export interface DevRemoteControl {
   clearLog(): void;
   /** Accepted, charged generation requests (image, video, chat, voice, music); with an id, those of that agent step execution. */
   paidSubmissions(executionId?: string): number;
+  /** Charged submissions that arrived on one path (`/api/video/generate`, ...), over the whole run. */
+  paidByPath(path: string): number;
   /** Every charged submission of the run, in order; only `reset` empties it. */
   paidLedger(): PaidEntry[];
   /** Status reads of image and video tasks since the start (or the last `clearPollStats`). */

@@ -21,11 +21,13 @@ import { registerCreatorRunner } from './creator-runners';
 import { submitCreatorJob } from './creator-submit';
 import { llmGen } from './chat-runner';
 import { imgGen } from './image-runner';
+import { provideMediaRunners } from './media-runners-install';
 import { pollImageJob, pollImageNode } from './older-image-pollers';
 import { pollCreatorTask } from './task-poll';
 import { retryVideoCreatorJob } from './video-retry';
 import { afterAddNode, prepareImageBatch, publishCreatorResult, updateVideoJobResult, videoJobResultNode } from './result-cards';
 import { arrangeResults, revealResults } from './result-view';
+import { provideTaskViews } from './task-views';
 
 const catalogPart = partState('catalog', () => ({ sync: null as CatalogSync | null }));
 
@@ -83,7 +85,9 @@ export function provideGeneration(rt: CanvasRuntime, win: Window = window): void
   });
   registerCreatorRunner('llm', llmGen);
   registerCreatorRunner('img', imgGen);
+  provideMediaRunners(rt);
   provideLocalMedia(rt, win);
+  provideTaskViews(rt, win);
   catalogPart().sync = catalog.sync;
   // The task overview follows every change of the canvas and every job that moved.
   rt.events.onChanged(() => services.call.scheduleOverview());

@@ -49,6 +49,16 @@ describe('the paid ledger', () => {
     expect(sim.control.paidLedger()).toEqual([]);
   });
 
+  it('counts the charged submissions of one path, also on the control port', async () => {
+    await simFetch(sim.origin, 'POST', '/api/images/tasks', { token, body: imageBody() });
+    await simFetch(sim.origin, 'POST', '/api/smart/chat', { token, body: { model: 'DeepSeek-V3.2', messages: [{ role: 'user', content: '你好' }] } });
+    expect(sim.control.paidByPath('/api/images/tasks')).toBe(1);
+    expect(sim.control.paidByPath('/api/video/generate')).toBe(0);
+    const counted = await simFetch(sim.controlOrigin, 'GET', `/control/paid?path=${encodeURIComponent('/api/smart/chat')}`);
+    expect(counted.json).toEqual({ ok: true, count: 1 });
+    expect((await simFetch(sim.controlOrigin, 'GET', '/control/paid')).json).toEqual({ ok: true, count: 2 });
+  });
+
   it('names the answer id of a chat call', async () => {
     await simFetch(sim.origin, 'POST', '/api/smart/chat', { token, body: { model: 'DeepSeek-V3.2', messages: [{ role: 'user', content: '你好' }] } });
     expect(sim.control.paidLedger().map((e) => [e.route, e.taskId])).toEqual([['/api/smart/chat', 'chat_000001']]);
