@@ -3,6 +3,7 @@
 
 import { runtime, services } from '../runtime/runtime';
 import { cardTypeOf } from '../cards/types/table';
+import { cardSize } from './card-box';
 import { canvasEls, viewportSize } from './canvas-elements';
 import { nodeEl } from './card-element';
 import { createCardElement } from './card-element-create';
@@ -10,7 +11,7 @@ import { addFlowLink } from './links';
 import { centerPosFor, createNodeRecord } from './node-factory';
 import { saveSoon } from './save-soon';
 import type { CanvasNode, NodeType } from './types';
-import { applyView, taskViewSize } from './viewport';
+import { applyView } from './viewport';
 import { drawWires } from './wires';
 
 export function findNode(id: string | null | undefined): CanvasNode | undefined {
@@ -27,8 +28,8 @@ export function selectedNode(): CanvasNode | undefined {
 /** Position {x, y} for a new card of this size near the view centre. */
 export function centerPos(w: number, h: number): { x: number; y: number } {
   const { state } = runtime();
-  // Read once per task: a burst of new cards (a batch of placeholders) must not force a layout for each.
-  const { width, height } = taskViewSize();
+  // The measured size: a burst of new cards (a batch of placeholders) must not force a layout for each.
+  const { width, height } = viewportSize();
   return centerPosFor({ width, height, panX: state.panX, panY: state.panY, zoom: state.zoom }, w, h, state.nodes.length);
 }
 
@@ -129,7 +130,7 @@ export function focusCanvasNode(node: CanvasNode | null | undefined): void {
   if (!node) return;
   const { width, height } = viewportSize();
   const w = node.w || 420;
-  const h = nodeEl(node)?.offsetHeight || 360;
+  const h = cardSize(node).h || 360;
   const x = node.x;
   const y = node.y;
   state.panX = width / 2 - (x + w / 2) * state.zoom;
