@@ -8,8 +8,9 @@
 // every target holds.
 
 import type { Page } from 'playwright-core';
-import { launchChromium, openHarness, type FixtureDoc } from '../test/browser/canvas-harness';
+import { launchChromium, openHarness } from '../test/browser/canvas-harness';
 import { canvasFixture } from './canvas-fixture';
+import { median, openAndPaint, panAndZoom, quantile } from './canvas-measure';
 import { mainThreadMeter, workBetween, type MainThreadWork } from './canvas-metrics';
 
 const ROUNDS = 3;
@@ -32,23 +33,8 @@ interface Figures {
 }
 
 interface BenchWindow {
-  __canvas: { openFixture(doc: unknown): void; wireElements: Map<string, unknown> };
+  __canvas: { wireElements: Map<string, unknown> };
   __benchOpenedAt: number;
-}
-
-/** Opens the fixture and resolves at its first paint, with the time it took. */
-function openAndPaint(page: Page, doc: FixtureDoc): Promise<number> {
-  return page.evaluate(async (d) => {
-    const w = window as unknown as BenchWindow;
-    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-    await frame();
-    const t0 = performance.now();
-    w.__benchOpenedAt = t0;
-    w.__canvas.openFixture(d);
-    await frame();
-    await frame();
-    return performance.now() - t0;
-  }, doc);
 }
 
 /** Time from the open until every wire has its elements (far ones are placed in idle time). */
@@ -67,37 +53,6 @@ function wiresSettled(page: Page, wires: number): Promise<number> {
   );
 }
 
-/** Runs inside the page: a pointer drag in loops with wheel zooms, for PAN_MS; the frame times. */
-function panAndZoom(page: Page): Promise<number[]> {
-  return page.evaluate(async (panMs) => {
-    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-    const vp = document.getElementById('viewport') as HTMLElement;
-    const r = vp.getBoundingClientRect();
-    const cx = r.left + r.width / 2;
-    const cy = r.top + r.height / 2;
-    const pointer = (type: string, x: number, y: number) =>
-      vp.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerId: 7, button: 0, buttons: 1 }));
-    pointer('pointerdown', cx, cy);
-    const frames: number[] = [];
-    const start = performance.now();
-    let last = start;
-    let n = 0;
-    while (performance.now() - start < panMs) {
-      const now = await frame();
-      frames.push(now - last);
-      last = now;
-      n += 1;
-      const t = (now - start) / panMs;
-      pointer('pointermove', cx + Math.sin(t * Math.PI * 4) * 300, cy + Math.cos(t * Math.PI * 2) * 200);
-      if (n % 6 === 0) {
-        vp.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, clientX: cx, clientY: cy, deltaY: t < 0.5 ? -100 : 100 }));
-      }
-    }
-    pointer('pointerup', cx, cy);
-    return frames.slice(1);
-  }, PAN_MS);
-}
-
 async function measureCase(browser: Awaited<ReturnType<typeof launchChromium>>, cards: number, links: number): Promise<Figures> {
   const { page, errors } = await openHarness(browser);
   const meter = await mainThreadMeter(page);
@@ -106,7 +61,7 @@ async function measureCase(browser: Awaited<ReturnType<typeof launchChromium>>, 
     const openMs = await openAndPaint(page, doc);
     const settleMs = await wiresSettled(page, doc.links.length);
     const before = await meter.read();
-    const frames = await panAndZoom(page);
+    const frames = await panAndZoom(page, PAN_MS);
     const work = workBetween(before, await meter.read());
     if (errors.length) console.log(`${cards} cards: page errors: ${errors.join(' | ')}`);
     return { openMs, settleMs, frames, work };
@@ -115,14 +70,6 @@ async function measureCase(browser: Awaited<ReturnType<typeof launchChromium>>, 
     await page.close();
   }
 }
-
-function quantile(values: number[], q: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  if (!s.length) return NaN;
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
-}
-
-const median = (values: number[]) => quantile(values, 0.5);
 
 interface Summary {
   openMs: number;

@@ -2,7 +2,7 @@
 // browser tests. It listens on its own port, so nothing the proxy forwards can reach it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendReply } from './send';
-import type { DevRemoteControl, FaultSpec, TaskMode } from './types';
+import type { ChatScriptEntry, DevRemoteControl, FaultSpec, TaskMode } from './types';
 import { failReply, isRecord, jsonReply, readAll, type Reply } from './wire';
 
 type Op = (c: DevRemoteControl, args: Record<string, unknown>, raw: RawInput) => unknown;
@@ -57,7 +57,7 @@ const POST: Record<string, Op> = {
   advance: (c, a) => c.advance(num(a.ms, 'ms')),
   'script-chat': (c, a) => {
     if (!Array.isArray(a.replies)) throw new Error('replies must be a list');
-    c.scriptChat(a.replies as Array<string | { status?: number; body: unknown }>);
+    c.scriptChat(a.replies as Array<string | ChatScriptEntry>);
   },
   'issue-token': (c, a) => ({ token: c.issueToken(optStr(a.user), optNum(a.ttlMs)) }),
   'expire-token': (c, a) => c.expireToken(str(a.token, 'token')),

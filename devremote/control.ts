@@ -3,6 +3,7 @@ import { ensureAccount, expireToken, mintToken, revokeTokens } from './accounts'
 import { addFault, releaseHung } from './faults';
 import { putMediaBytes, putMediaFromFile } from './media/store';
 import { paidCount } from './paid';
+import { checkScriptEntry } from './routes/drama-chat';
 import { freshState, type SimState } from './state';
 import type { AccountView, DevRemoteControl, TaskMode, TaskView } from './types';
 import { taskStatusNow } from './tasks/lifecycle';
@@ -52,7 +53,8 @@ export function makeControl(state: SimState): DevRemoteControl {
     },
     now: () => state.clock.now(),
     scriptChat(replies) {
-      for (const r of replies) state.chatScript.push(typeof r === 'string' ? { body: { ok: true, message: r } } : r);
+      const entries = replies.map((r) => (typeof r === 'string' ? { body: { ok: true, message: r } } : checkScriptEntry(r)));
+      state.chatScript.push(...entries);
     },
     issueToken(user = 'demo', ttlMs) {
       ensureAccount(state, user);

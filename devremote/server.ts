@@ -61,7 +61,7 @@ async function handleRemote(ctx: SimContext, req: IncomingMessage, res: ServerRe
   state.log.push(entry);
   // A sender that broke off mid-body (a cancelled upload) is logged with what arrived, and nothing is done.
   if (!complete) return void res.destroy();
-  const sim: SimRequest = { method, path, query: new URLSearchParams(rawQuery), rawQuery, headers: req.headers, body };
+  const sim: SimRequest = { method, path, query: new URLSearchParams(rawQuery), rawQuery, headers: req.headers, body, logEntry: entry };
 
   const rule = takeFault(state.faults, method, path, rawQuery);
   if (rule) entry.fault = rule.id;

@@ -1,4 +1,7 @@
 // Public shapes of the simulator: what tests, the demo and the proxy's tests code against.
+import type { ChatRoute, ChatVariant } from './routes/chat-route-names';
+
+export type { ChatRoute, ChatVariant };
 
 export type Profile = 'test' | 'demo';
 
@@ -86,9 +89,16 @@ export interface DevRemoteControl {
   violations(): string[];
 }
 
+/**
+ * A scripted chat reply: a given status and body, or a variant of the route's default
+ * answer. With a route it waits for a request of that route; without one it answers
+ * the next request that no routed entry takes.
+ */
 export interface ChatScriptEntry {
   status?: number;
-  body: unknown;
+  body?: unknown;
+  route?: ChatRoute;
+  variant?: ChatVariant;
 }
 
 export interface FaultSpec {
@@ -117,6 +127,8 @@ export interface LoggedRequest {
   status?: number;
   /** Id of the fault applied, if any. */
   fault?: string;
+  /** The chat relay's route of a chat request. */
+  route?: string;
 }
 
 export interface AccountView {

@@ -11,6 +11,8 @@ export interface SimRequest {
   rawQuery: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** The request's log entry, for a route to note what it recognised. */
+  logEntry?: { route?: string };
 }
 
 /** A body read from disk on demand, for files too large to keep in memory. */

@@ -1,4 +1,5 @@
-// E17: the chat relay, answering scripted replies first, else the default responder.
+// E17: the chat relay, answering scripted replies first, else the default answer of the
+// request's route (devremote/routes/drama-chat.ts names it and logs it with the request).
 import { requireAccount } from '../accounts';
 import type { SimContext } from '../context';
 import { addRoutes } from '../router';
@@ -7,6 +8,7 @@ import { bookPaid } from '../tasks/paid-submission';
 import { failReply, givenReply, isRecord, jsonBody, jsonReply, type Reply, type SimRequest } from '../wire';
 import { chatModel, chatModelNames, num } from './catalog';
 import { defaultChatAnswer, type ChatMessage } from './chat-responder';
+import { chatRoute, settingsAnswer, takeScripted, variantBody } from './drama-chat';
 import { pace } from './common';
 
 const REASONING = new Set(['low', 'medium', 'high', 'xhigh', 'max', 'ultra']);
@@ -53,21 +55,24 @@ async function chat(ctx: SimContext, req: SimRequest): Promise<Reply> {
   const messages = readMessages(body.messages);
   if (typeof messages === 'string') return failReply(400, messages);
 
-  const scripted = state.chatScript.shift();
+  const route = chatRoute(messages);
+  if (req.logEntry) req.logEntry.route = route;
+  const scripted = takeScripted(state.chatScript, route);
   await pace(state, 1000, 3000, messages.map((m) => m.text).join('\n'));
+  const answer = () => settingsAnswer(route, messages) ?? defaultChatAnswer(messages);
+  const entry = chatModel(state, model);
+  const cost = (entry && (num(entry.price) ?? num(entry.cost))) || 1;
   if (scripted) {
-    const b = scripted.body;
+    const b = scripted.variant ? variantBody(scripted.variant, answer(), () => ({ cost, taskId: nextId(state, 'chat') })) : scripted.body;
     if (isRecord(b) && b.ok === true && typeof b.cost === 'number') {
       const refused = bookPaid(state, req, auth.account, b.cost, {});
       if (refused) return refused;
     }
     return givenReply(scripted.status ?? 200, b);
   }
-  const entry = chatModel(state, model);
-  const cost = (entry && (num(entry.price) ?? num(entry.cost))) || 1;
   const refused = bookPaid(state, req, auth.account, cost, {});
   if (refused) return refused;
-  return jsonReply(200, { ok: true, message: defaultChatAnswer(messages), cost, taskId: nextId(state, 'chat') });
+  return jsonReply(200, { ok: true, message: answer(), cost, taskId: nextId(state, 'chat') });
 }
 
 addRoutes([{ method: 'POST', path: '/api/smart/chat', handler: chat }]);

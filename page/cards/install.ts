@@ -1,8 +1,9 @@
-// The card pipeline's services: rendering, filling, chips, titles, the geometry pass
-// and the body table. Card pointer events and the editors are not in the client yet:
-// their stand-ins stay.
+// The card pipeline's services: rendering, filling, chips, titles, the geometry pass,
+// the body table and the binding of card controls. Card pointer events and the editors
+// are not in the client yet: their stand-ins stay.
 
 import type { CanvasRuntime } from '../runtime/runtime';
+import { bindNode } from './binding/bind-node';
 import { registerCardBody } from './bodies/card-bodies';
 import { ttsNumberedVoices } from './bodies/voice-controls';
 import { chipOf, setChip, setErr, setStat } from './render/chips';
@@ -40,6 +41,7 @@ export function provideCards(rt: CanvasRuntime): void {
     ttsNumberedVoices,
     updateUpstreamTextPreviews,
     scheduleUpstreamTextPreviews,
+    bindNode,
   });
   // The text previews follow every change of the canvas but a new view, which changes no
   // text; the geometry pass follows every change.

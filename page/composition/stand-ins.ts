@@ -2,6 +2,7 @@
 // canvas usable and honest. Nothing here claims that work runs which does not; cards
 // stay drawn and inert until their parts land.
 
+import { insertPromptMarker } from '../cards/binding/editor-field';
 import { numOr } from '../cards/card-groups';
 import { EMPTY_HTML } from '../cards/safe-html';
 import { renderStandaloneStandIn } from '../cards/bodies/standalone-stand-in';
@@ -10,11 +11,13 @@ import type { StandIns } from '../runtime/registry';
 import { runtime } from '../runtime/runtime';
 import { nodeEl } from '../workspace/card-element';
 import { POLL_UNAVAILABLE } from '../generation/creator-jobs';
+import { newLocalMediaId } from '../generation/local-media-records';
 import { completedVideoOutput } from '../generation/resume-work';
 import { attachNodeEventsStandIn, nextMediaNodeNameStandIn, nodeTitleStandIn, renderNodeStandIn } from '../workspace/render-stand-in';
 import type { CanvasNode } from '../workspace/types';
 
 const noop = (): void => {};
+
 const resolved = (): Promise<undefined> => Promise.resolve(undefined);
 
 /** Without the result size rule a result keeps the size its record holds. */
@@ -41,6 +44,20 @@ export function standIns(): StandIns {
     closeExpandedMediaEditor: noop,
     isEditorExpanded: () => false,
     bindNode: noop,
+    // The editors' seats: a re-render keeps an expanded editor expanded by itself, and a
+    // marker goes into the card's prompt field, inline or expanded; the long-text editors,
+    // the reference player and the prompt optimiser open nothing.
+    rerenderMediaNode: (node) => {
+      const call = runtime().services.call;
+      call.renderNode(node);
+      call.drawWires();
+    },
+    insertMediaPromptMarker: insertPromptMarker,
+    openLlmOutputEditor: noop,
+    openMusicLyricsEditor: noop,
+    openReferencePlayer: noop,
+    optimizeImagePrompt: noop,
+    optimizingImagePrompts: () => new Set<string>(),
     optimizeItemMedia: noop,
     syncResultSize: keepStoredSize,
     syncVideoPreview: noop,
@@ -68,6 +85,15 @@ export function standIns(): StandIns {
     openVideoChooser: noop,
     clearCreatorResumeTimers: noop,
     submitCreatorJob: resolved,
+    // Until the voice runner: no script line is recognised, so the script stays unparsed.
+    parseMultiRoleScript: () => 0,
+    // The media pickers' seats: nothing is chosen.
+    openMaterialPicker: noop,
+    openCharacterReferencePicker: noop,
+    openAnalysisPicker: noop,
+    openAudioReferencePicker: noop,
+    addLocalMediaReferences: noop,
+    newLocalMediaId: (kind) => newLocalMediaId(kind),
     runCreatorJob: resolved,
     // The task poll's seat: a resumed job pauses and keeps its task until the poll is in place.
     pollCreatorTask: () => Promise.reject(new Error(POLL_UNAVAILABLE)),
@@ -89,6 +115,9 @@ export function standIns(): StandIns {
     // The short-drama line and the agent.
     createDramaWorkflow: noop,
     dramaStageBody: () => EMPTY_HTML,
+    // Drama controls stay inert until the drama part runs their tasks.
+    runDramaChat: resolved,
+    dramaComposer: () => EMPTY_HTML,
     resumeBatchCharacter: noop,
     canvasAgentBody: () => EMPTY_HTML,
     bindCanvasAgent: noop,

@@ -8,7 +8,8 @@ import { provideCards } from '../cards/install';
 import { html } from '../cards/safe-html';
 import { faceRules } from '../composition/face-rules';
 import { standIns } from '../composition/stand-ins';
-import { provideDramaStart, wireShortDramaStart } from '../drama/start';
+import { provideDrama } from '../drama/install';
+import { wireShortDramaStart } from '../drama/start';
 import { modelsReady, provideGeneration } from '../generation/install';
 import { publishFace } from '../runtime/face';
 import { createRuntime, runtimeIfStarted, useRuntime } from '../runtime/runtime';
@@ -26,7 +27,7 @@ provideCore(rt);
 provideCanvas(rt);
 provideCards(rt);
 provideSavePipeline(rt);
-provideDramaStart(rt);
+provideDrama(rt);
 provideAccount(rt);
 
 publishFace(rt, window, { ...saveValues(), modelsReady }, { ...faceRules(), cardHtml: html });

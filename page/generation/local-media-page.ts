@@ -81,6 +81,7 @@ export function provideLocalMedia(rt: CanvasRuntime, win: Window): void {
     ensureLocalMediaPreview: previews.ensureLocalMediaPreview,
     freshReferenceItems: (items) => preparation.freshReferenceItems<ReferenceItem>(items),
     freshLocalMediaItems: (items, kind) => preparation.freshLocalMediaItems<MediaItem>(items, kind),
+    freshLocalImageData: (item) => preparation.freshLocalImageData(item as unknown as Record<string, unknown>),
     ensureUrl: (u) => ensureUrl(u, { api: request }),
   });
   // Every reader of a card's images (inputs along links, output checks, reference lists)

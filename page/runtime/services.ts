@@ -3,7 +3,7 @@
 // until then the composition root's stand-in answers. Names and types only: this
 // module imports no implementation.
 
-import type { AssetIndexItem } from '../../common/bridge-contract';
+import type { AssetIndexItem, LocalFileRecord, MediaKind } from '../../common/bridge-contract';
 import type { StorageInfo, StorageTier } from '../account/storage-rules';
 import type { BodyBuilder, BodyKind } from '../cards/bodies/card-body';
 import type { Chip } from '../cards/card-types';
@@ -12,6 +12,8 @@ import type { CreatorJob, CreatorRunner, JobSnapshot, PreparedRequest, RegisterO
 import type { VoiceEntry } from '../generation/catalog-types';
 import type { LocalRecord } from '../generation/local-media-records';
 import type { SaveOptions } from '../generation/media-saving';
+import type { ChatContent } from '../drama/chat-media-content';
+import type { DramaTask } from '../drama/chat-runner';
 import type { FileToRegister } from '../generation/register-files';
 import type { MediaItem, ReferenceItem, TextSource } from '../workspace/input-types';
 import type { ApiFunction } from '../workspace/request';
@@ -142,6 +144,20 @@ export interface CardServices {
   isEditorExpanded(): boolean;
   /** Gives behaviour to the controls of a freshly rendered card. */
   bindNode(node: CanvasNode): void;
+  /** Re-renders a card and redraws the wires, keeping its expanded editor expanded. */
+  rerenderMediaNode(node: CanvasNode): void;
+  /** Puts a reference marker at the caret of the card's prompt field; true when it did. */
+  insertMediaPromptMarker(node: CanvasNode, marker: string): boolean;
+  /** The long-text editor of a chat or character card's output. */
+  openLlmOutputEditor(node: CanvasNode): void;
+  /** The long-text editor of a song card's lyrics. */
+  openMusicLyricsEditor(node: CanvasNode): void;
+  /** Plays a reference video or audio in the page's preview. */
+  openReferencePlayer(kind: 'video' | 'audio', url: string): void;
+  /** Rewrites an image card's prompt into positive and negative prompts; reports its own failures. */
+  optimizeImagePrompt(node: CanvasNode): void;
+  /** Ids of the image cards whose prompt optimisation runs. */
+  optimizingImagePrompts(): ReadonlySet<string>;
   /** Prepares the images and videos of a rendered card (thumbnails, lazy loading). */
   optimizeItemMedia(node: CanvasNode): void;
   /** Sizes a picture or result video card to its media's aspect, element included. */
@@ -187,6 +203,23 @@ export interface GenerationServices {
    * its jobs. Gives the job (an image request: its first job) or nothing.
    */
   submitCreatorJob(source: CanvasNode, mode?: string, prepared?: PreparedRequest): Promise<CreatorJob | undefined>;
+  /**
+   * Rebuilds a voice card's speakers and script lines from a multi-speaker script; the
+   * number of lines recognised, 0 (card unchanged) when none is.
+   */
+  parseMultiRoleScript(node: CanvasNode, script: string): number;
+  /** The image chooser, its images becoming the card's own references. */
+  openMaterialPicker(node: CanvasNode): void;
+  /** The image chooser in the reference mode of a character card. */
+  openCharacterReferencePicker(node: CanvasNode): void;
+  /** The page's chooser of a chat card's analysis attachments, accepting `accept`. */
+  openAnalysisPicker(node: CanvasNode, accept: string): void;
+  /** The audio chooser, its sounds becoming the card's audio references. */
+  openAudioReferencePicker(node: CanvasNode): void;
+  /** Appends chosen local videos or sounds to a card's `videoRefs` or `audioRefs`. */
+  addLocalMediaReferences(node: CanvasNode, kind: 'video' | 'audio', files: readonly LocalFileRecord[]): void;
+  /** A new local media id of the kind: "image-local-", "video-local-" or "audio-local-" and a UUID. */
+  newLocalMediaId(kind: MediaKind | string): string;
   /** Runs a creator job; `resume` only polls the job's known task. Settles when the run has ended, never rejects. */
   runCreatorJob(node: CanvasNode, job: CreatorJob, resume?: boolean): Promise<void>;
   /** Arms the job's resume timer (12 s by default, at least 3 s). */
@@ -244,6 +277,8 @@ export interface GenerationServices {
   freshLocalMediaItems(items: readonly MediaItem[], kind: 'video' | 'audio'): Promise<MediaItem[]>;
   /** A remote address for an image data address; any other text unchanged. */
   ensureUrl(u: unknown): Promise<string>;
+  /** A reference's local picture read again and re-encoded as a JPEG data URL; '' when it has no local picture. */
+  freshLocalImageData(item: ReferenceItem): Promise<string>;
 }
 
 /** The short-drama line, the agent and the account. */
@@ -252,6 +287,15 @@ export interface NeighbourServices {
   startShortDramaProject(): Promise<void>;
   /** The body of a drama stage card, built with `html`. */
   dramaStageBody(node: CanvasNode): SafeHtml;
+  /**
+   * Runs a drama chat task on the card unless one of its tasks still runs (then it
+   * resolves at once); settles with the task's outcome.
+   */
+  runDramaChat(node: CanvasNode | null | undefined, task: DramaTask): Promise<unknown>;
+  /** The composer row of a drama stage card, built with `html`. */
+  dramaComposer(node: CanvasNode): SafeHtml;
+  /** A prompt with the card's reference images (at most four) and media names, as chat message content. */
+  dramaChatMediaContent(node: CanvasNode, text: string): Promise<ChatContent>;
   /** Resumes the running batch jobs of a batch-character card. */
   resumeBatchCharacter(node: CanvasNode): void;
   /** The body of an agent card, built with `html`. */

@@ -6,7 +6,6 @@ import { textOf } from '../card-groups';
 import { html } from '../safe-html';
 import { setValue } from './card-body';
 import type { MediaSections } from './media-body-frame';
-import { bindMediaReferenceDelete } from './reference-delete';
 import { llmAnalysisHtml } from './reference-strips';
 
 export function llmSections(node: CanvasNode): MediaSections {
@@ -19,5 +18,4 @@ export function llmSections(node: CanvasNode): MediaSections {
 
 export function afterLlmBody(node: CanvasNode, el: HTMLElement): void {
   setValue(el, '.media-editor .f-prompt', textOf(node.prompt));
-  bindMediaReferenceDelete(node);
 }

@@ -21,11 +21,10 @@ export function bindMediaReferenceDelete(node: CanvasNode): void {
     button.onclick = (e) => {
       stop(e);
       if (!removeMediaReference(node, button.dataset.kind, button.dataset.refIndex)) return;
-      // The card is rebuilt whole; the wires follow its new size.
+      // The card is rebuilt whole around its expanded editor; the wires follow its new size.
       const call = services();
-      call.renderNode(node);
-      call.drawWires();
-      call.saveSoon();
+      call.rerenderMediaNode(node);
+      call.saveSoon({ nodeId: node.id });
     };
   }
 }

@@ -15,7 +15,6 @@ import type { Choice } from '../card-types';
 import { flag, html, type SafeHtml } from '../safe-html';
 import { setValue } from './card-body';
 import type { MediaSections } from './media-body-frame';
-import { bindMediaReferenceDelete } from './reference-delete';
 import { mediaReferenceHtml } from './reference-strips';
 import { plainChoices, selectOptions } from './select-options';
 
@@ -63,5 +62,4 @@ export function videoSections(node: CanvasNode): MediaSections {
 
 export function afterVideoBody(node: CanvasNode, el: HTMLElement): void {
   setValue(el, '.media-editor .f-prompt', textOf(node.prompt));
-  bindMediaReferenceDelete(node);
 }

@@ -48,8 +48,8 @@ const CSS = `
 .media-editor .frow,.media-editor .tts-output-row,.media-editor .character-actions,.media-editor .character-top{display:flex;flex-wrap:wrap;gap:6px;align-items:center}
 .media-bottom{flex-wrap:wrap}
 .media-editor .wired-tip{color:#b4bcc4;font-size:12px}
-.media-editor .ref-strip,.media-editor .media-ref-strip{display:flex;flex-wrap:wrap;gap:6px;margin:4px 0}
-.media-editor .ref-card,.media-editor .media-ref{position:relative;width:56px;height:56px;border-radius:8px;overflow:hidden;background:#1b1f26;font-size:11px;display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center}
+.media-editor .ref-strip,.media-editor .media-ref-strip{display:flex;flex-wrap:nowrap;overflow-x:auto;overscroll-behavior:contain;gap:6px;margin:4px 0}
+.media-editor .ref-card,.media-editor .media-ref{position:relative;flex:none;width:56px;height:56px;border-radius:8px;overflow:hidden;background:#1b1f26;font-size:11px;display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center}
 .media-editor .ref-card img,.media-editor .media-ref video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
 .media-editor .ref-num,.media-editor .media-ref>b{position:absolute;left:2px;bottom:2px;padding:0 3px;border-radius:4px;background:rgba(0,0,0,.6);color:#fff;font-size:10px;font-weight:500}
 .media-editor .seq-del,.media-editor .media-del{position:absolute;right:2px;top:2px;z-index:1;border:0;border-radius:50%;width:16px;height:16px;padding:0;line-height:16px;background:rgba(0,0,0,.6);color:#fff;cursor:pointer}

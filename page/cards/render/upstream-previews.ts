@@ -1,11 +1,12 @@
 // Every media card's prompt control shows its upstream texts before its own text, kept
 // current once a frame after any change of the canvas; an edit there becomes the
-// card's linked prompt edit (or its own text when nothing is linked in).
+// card's linked prompt edit (or its own text when nothing is linked in). The control's
+// handler is the binding pass's own, so a refresh never changes what an edit does.
 
 import { partState, runtime } from '../../runtime/runtime';
 import { nodeEl } from '../../workspace/card-element';
-import { connectedTextSources, creatorPromptText, textSourceSignature, type LinkedPromptEdit } from '../../workspace/inputs';
-import { saveSoon } from '../../workspace/save-soon';
+import { creatorPromptText } from '../../workspace/inputs';
+import { installPromptEdit } from '../binding/prompt-edit';
 import { cardTypeOf } from '../types/table';
 import type { CanvasNode } from '../../workspace/types';
 
@@ -20,19 +21,7 @@ export function updateUpstreamTextPreview(node: CanvasNode): void {
   if (!control) return;
   const text = creatorPromptText(node, field);
   if (control.value.trim() !== text.trim()) control.value = text;
-  const onEdit = (): void => {
-    const sources = connectedTextSources(node);
-    if (sources.length) {
-      node.linkedPromptEdit = { field, signature: textSourceSignature(sources), text: control.value } satisfies LinkedPromptEdit;
-    } else {
-      node[field] = control.value;
-      delete node.linkedPromptEdit;
-    }
-    if (field === 'multiScript') node.multiScriptParsed = false;
-    saveSoon();
-  };
-  control.oninput = onEdit;
-  control.onchange = onEdit;
+  installPromptEdit(node, field, control);
 }
 
 /** Keeps every media card's prompt control showing its upstream texts and own text. */

@@ -1,11 +1,24 @@
 // The five short-drama stages share one shape: a chat-like card with the drama
-// defaults, whose body comes from the drama part.
+// defaults, whose body comes from the drama part. The mark of a running drama chat
+// task is runtime-only: a card saved, copied or undone mid-task never keeps it, so it
+// never ignores its clicks for ever.
 
 import { services } from '../../runtime/runtime';
-import type { NodeType } from '../../workspace/types';
+import type { CanvasNode, NodeType } from '../../workspace/types';
 import type { CardType } from './card-type';
 import { defineCardType } from './define';
 import { hasOutputText, restoreInterruptedChat, TEXT_AND_IMAGE } from './shared';
+
+/** Set while a drama chat task of the card runs. */
+const DRAMA_CHAT_BUSY = '_dramaChatBusy';
+
+/** An interrupted request comes back as its last output; a busy mark an older save kept is dropped. */
+function restoreDramaStage(record: CanvasNode): boolean {
+  const interrupted = restoreInterruptedChat(record);
+  if (!(DRAMA_CHAT_BUSY in record)) return interrupted;
+  delete record[DRAMA_CHAT_BUSY];
+  return true;
+}
 
 export function dramaStageCard(type: NodeType, title: string, icon: string): CardType {
   return defineCardType({
@@ -27,6 +40,7 @@ export function dramaStageCard(type: NodeType, title: string, icon: string): Car
     accepts: TEXT_AND_IMAGE,
     hasOutput: hasOutputText,
     body: (node) => ({ html: services().dramaStageBody(node) }),
-    restore: restoreInterruptedChat,
+    runtimeFields: [DRAMA_CHAT_BUSY],
+    restore: restoreDramaStage,
   });
 }
