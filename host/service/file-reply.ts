@@ -66,11 +66,15 @@ async function sendBytes(res: ServerResponse, handle: FileHandle, start: number,
     const at = position;
     position += want;
     const buffer = (buffers[k] ??= Buffer.allocUnsafe(chunk));
-    return handle.read(buffer, 0, want, at).then(({ bytesRead }) => {
+    const read = handle.read(buffer, 0, want, at).then(({ bytesRead }) => {
       // The length promised in the headers can no longer be kept.
       if (bytesRead !== want) throw new Error(FILE_SHRANK);
       return buffer.subarray(0, want);
     });
+    // A read may fail while the loop still waits on a write; the loop takes its
+    // failure when it reaches it, so it is not a stray failure meanwhile.
+    read.catch(() => undefined);
+    return read;
   };
   // What each buffer's last write still needs before the buffer may be read into again.
   const written: Array<Promise<void>> = [Promise.resolve(), Promise.resolve()];
