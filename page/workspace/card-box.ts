@@ -24,6 +24,12 @@ export function isOutOfRendering(el: HTMLElement): boolean {
   return kept().has(el);
 }
 
+/** `isOutOfRendering` for a pass over many cards: the set of kept boxes looked up once. */
+export function outOfRenderingTest(): (el: HTMLElement) => boolean {
+  const boxes = kept();
+  return (el) => boxes.has(el);
+}
+
 /** The box a card out of rendering keeps, or none while it is rendered. */
 export function keptBox(el: HTMLElement): CardBox | undefined {
   return kept().get(el);

@@ -44,6 +44,7 @@ const wireState = partState('wires', () => ({
   /** Cards whose wires are drawn again in the next frame (when no full redraw is due). */
   cards: new Set<string>(),
   handlersOn: null as SVGSVGElement | null,
+  cuts: null as HTMLElement | null,
   idleRequested: false,
   frameRequested: false,
   dirty: false,
@@ -212,8 +213,8 @@ function visiblePathLike(kind: string): SVGPathElement {
   return path.cloneNode(false) as SVGPathElement;
 }
 
-/** A wire's three elements, hidden and without a curve, added to the layers through `into`. */
-function makeWire(link: FlowLink, into: { layer: Node; world: Node }): WireElements {
+/** A wire's three elements, hidden and without a curve, added to the layers' groups. */
+function makeWire(link: FlowLink, layers: WireLayers): WireElements {
   const t = wireTemplates();
   const path = visiblePathLike(String(link.kind));
   const hit = t.hit.cloneNode(false) as SVGPathElement;
@@ -222,14 +223,56 @@ function makeWire(link: FlowLink, into: { layer: Node; world: Node }): WireEleme
   const { byElement } = wireState();
   byElement.set(hit, w);
   byElement.set(cut, w);
-  into.layer.appendChild(path);
-  into.layer.appendChild(hit);
-  into.world.appendChild(cut);
+  const paths = openGroup(layers.layer, 'g', PATH_GROUP_CLASS, 2);
+  paths.appendChild(path);
+  paths.appendChild(hit);
+  openGroup(layers.cuts, 'div', CUT_GROUP_CLASS, 1).appendChild(cut);
   return w;
 }
 
+const CUTS_CLASS = 'wire-cuts';
+const PATH_GROUP_CLASS = 'wire-group';
+const CUT_GROUP_CLASS = 'wire-cut-group';
+/**
+ * Wires per group. The browser walks every child of an element whose children changed
+ * how they render; in groups, a wire that is shown or hidden costs a walk over its
+ * group and over the groups, not over thousands of wires.
+ */
+const WIRES_PER_GROUP = 64;
+
+/** The last group of `parent` while it has room for another wire, else a new one. */
+function openGroup(parent: Element, tag: 'g' | 'div', className: string, perWire: number): Element {
+  const last = parent.lastElementChild;
+  if (last && last.classList.contains(className) && last.childElementCount < WIRES_PER_GROUP * perWire) return last;
+  const group = tag === 'g' ? document.createElementNS(SVG_NS, 'g') : document.createElement('div');
+  group.setAttribute('class', className);
+  parent.appendChild(group);
+  return group;
+}
+
+/**
+ * The box the cut buttons live in, inside the card layer just after the wire layer:
+ * thousands of buttons beside the cards would make every card that enters or leaves
+ * rendering walk past them all.
+ */
+function cutLayer(world: HTMLElement): HTMLElement {
+  const found = world.querySelector(`:scope > .${CUTS_CLASS}`);
+  if (found instanceof HTMLElement) return found;
+  const box = document.createElement('div');
+  box.className = CUTS_CLASS;
+  const wires = canvasEls().wires;
+  if (wires && wires.parentNode === world) wires.after(box);
+  else world.prepend(box);
+  return box;
+}
+
+interface WireLayers {
+  layer: SVGSVGElement;
+  cuts: HTMLElement;
+}
+
 /** The layers new wires go into, with the wire handlers in place; none before the canvas exists. */
-function wireLayers(): { layer: SVGSVGElement; world: HTMLElement } | null {
+function wireLayers(): WireLayers | null {
   const { wires: layer, world } = canvasEls();
   if (!layer || !world) return null;
   const w = wireState();
@@ -237,13 +280,21 @@ function wireLayers(): { layer: SVGSVGElement; world: HTMLElement } | null {
     w.handlersOn = layer;
     listenForWires(layer, world);
   }
-  return { layer, world };
+  if (!w.cuts || w.cuts.parentNode !== world) w.cuts = cutLayer(world);
+  return { layer, cuts: w.cuts };
+}
+
+/** Removes an element, and its group with it when that was the group's last wire. */
+function removeGrouped(el: Element, groupClass: string): void {
+  const group = el.parentElement;
+  el.remove();
+  if (group && group.classList.contains(groupClass) && !group.firstChild) group.remove();
 }
 
 function removeWire(key: string, w: WireElements): void {
-  w.path.remove();
-  w.hit.remove();
-  w.cut.remove();
+  removeGrouped(w.path, PATH_GROUP_CLASS);
+  removeGrouped(w.hit, PATH_GROUP_CLASS);
+  removeGrouped(w.cut, CUT_GROUP_CLASS);
   wireElements().delete(key);
 }
 
@@ -452,8 +503,8 @@ function requestIdleBuild(): void {
 }
 
 /**
- * Makes the elements of waiting far wires, a slice per idle period: hidden, without a
- * curve, added in one go per layer. A wire that came near meanwhile is drawn.
+ * Makes the elements of waiting far wires, a slice per idle period: hidden and without
+ * a curve. A wire that came near meanwhile is drawn.
  */
 function buildFarWires(deadline?: IdleDeadlineLike): void {
   const { state } = runtime();
@@ -463,8 +514,6 @@ function buildFarWires(deadline?: IdleDeadlineLike): void {
   const byId = new Map<string, CanvasNode>();
   for (const n of state.nodes) byId.set(n.id, n);
   const near = nearTester();
-  const paths = document.createDocumentFragment();
-  const cuts = document.createDocumentFragment();
   const cameNear: WireGeometry[] = [];
   const anchor = anchorCache();
   let made = 0;
@@ -478,11 +527,9 @@ function buildFarWires(deadline?: IdleDeadlineLike): void {
       cameNear.push(wireGeometry(key, link, a, b, anchor));
       continue;
     }
-    w.elements.set(key, makeWire(link, { layer: paths, world: cuts }));
+    w.elements.set(key, makeWire(link, layers));
     made += 1;
   }
-  layers.layer.appendChild(paths);
-  layers.world.appendChild(cuts);
   drawNear(cameNear);
   requestIdleBuild();
 }

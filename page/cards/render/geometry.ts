@@ -4,7 +4,7 @@
 // of near cards are registered. The wires of every card whose box changed follow.
 
 import { partState, runtime, services } from '../../runtime/runtime';
-import { bringIntoRendering, isOutOfRendering, takeOutOfRendering } from '../../workspace/card-box';
+import { bringIntoRendering, outOfRenderingTest, takeOutOfRendering } from '../../workspace/card-box';
 import { viewportSize } from '../../workspace/canvas-elements';
 import { nodeEl } from '../../workspace/card-element';
 import type { CanvasNode } from '../../workspace/types';
@@ -77,14 +77,19 @@ export function runGeometryPass(): void {
   const bounds = nearViewBounds({ panX: state.panX, panY: state.panY, zoom: state.zoom }, width, height);
   const leaving: Change[] = [];
   const shown: Change[] = [];
+  const isOut = outOfRenderingTest();
   for (const node of state.nodes) {
     const el = nodeEl(node);
     if (!el) continue;
-    const out = isOutOfRendering(el);
+    const near = liesNear(node, bounds);
+    const selected = state.selected === node.id;
+    const out = isOut(el);
+    // Most cards of a large canvas are far and out already: nothing more to look at.
+    if (out && !near && !selected) continue;
     // A card out of rendering can hold no focus, and no editor opens on it unseen.
     const visible = isCardShown({
-      near: liesNear(node, bounds),
-      selected: state.selected === node.id,
+      near,
+      selected,
       focused: !out && focused === el,
       editorOpen: !out && el.classList.contains('editor-open'),
     });
@@ -102,7 +107,7 @@ export function runGeometryPass(): void {
   let built = 0;
   let postponed = false;
   for (const { node, el } of shown) {
-    if (isOutOfRendering(el)) {
+    if (isOut(el)) {
       bringIntoRendering(el);
       changed.add(node.id);
     }
