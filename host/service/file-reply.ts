@@ -71,8 +71,9 @@ async function sendBytes(res: ServerResponse, handle: FileHandle, start: number,
       if (bytesRead !== want) throw new Error(FILE_SHRANK);
       return buffer.subarray(0, want);
     });
-    // A read may fail while the loop still waits on a write; the loop takes its
-    // failure when it reaches it, so it is not a stray failure meanwhile.
+    // The next read may fail while the loop still waits for the socket to drain; it
+    // is awaited (and its failure acted on) at the loop's next turn, so it must not
+    // count as an unhandled rejection meanwhile.
     read.catch(() => undefined);
     return read;
   };

@@ -1,8 +1,11 @@
 // The short-drama part's services on the page: the drama start, the drama chat runner
-// over the page's chat relay call, catalog, clock and composer, the composer markup and
-// the chat content of a drama prompt. The composition root calls `provideDrama` once.
+// over the page's chat relay call, catalog, clock and composer, the composer markup, the
+// chat content of a drama prompt, the stage card bodies with their attachments, and the
+// story settings card's model requests. The composition root calls `provideDrama` once.
 
+import { addLocalImageReference } from '../cards/binding/video-media';
 import { chatModelChoices } from '../cards/types/shared';
+import { pageBridge } from '../desktop/bridge';
 import type { CanvasRuntime } from '../runtime/runtime';
 import { nodeEl } from '../workspace/card-element';
 import type { CanvasNode } from '../workspace/types';
@@ -11,6 +14,10 @@ import { dramaChatRequest } from './chat-relay';
 import { createDramaChatRunner } from './chat-runner';
 import { dramaComposerHtml, showSendBusy } from './composer';
 import { reasoningSelectOf, referenceData } from './relay-pieces';
+import { addDramaAttachments, removeDramaAttachment } from './attachments';
+import { dramaSettingsSend, storySettingsCheck, storySettingsMatch } from './settings-requests';
+import { dramaStageBody, fillDramaStageBody } from './stage-frame';
+import { insertDramaStyle } from './stage-style';
 import { createDramaWorkflow, startShortDramaProject } from './start';
 
 /** The trimmed value of the model select in the card's composer; '' when the card shows none. */
@@ -49,12 +56,31 @@ export function provideDrama(rt: CanvasRuntime, win: Window = window): void {
     },
     mediaContent: (card, text, toast) => dramaChatMediaContent(media, card, text, toast),
   });
+  const composer = (card: CanvasNode) => dramaComposerHtml(card, chatModelChoices(), reasoningSelectOf(card));
   services.provideAll({
     createDramaWorkflow,
     startShortDramaProject,
     runDramaChat: runner.runDramaChat,
-    dramaComposer: (card) => dramaComposerHtml(card, chatModelChoices(), reasoningSelectOf(card)),
+    dramaComposer: composer,
+    dramaStageBody: (card) => dramaStageBody(card, { composer, nodes: () => state.nodes }),
+    fillDramaStageBody,
+    addDramaAttachments: (card) =>
+      addDramaAttachments(card, {
+        bridge: () => pageBridge(win),
+        toast: (text) => s.toast(text),
+        addImage: addLocalImageReference,
+        addLocalMediaReferences: (node, kind, files) => s.addLocalMediaReferences(node, kind, files),
+        afterAdd(node) {
+          if (state.nodes.includes(node)) s.rerenderMediaNode(node);
+          s.saveSoon({ nodeId: node.id });
+        },
+      }),
+    removeDramaAttachment,
+    dramaSettingsSend,
+    storySettingsMatch,
+    storySettingsCheck,
     dramaChatMediaContent: (card, text) => dramaChatMediaContent(media, card, text, (t, ok) => s.toast(t, ok)),
   });
+  if (win.document?.head) insertDramaStyle(win.document);
   rt.installed('drama');
 }

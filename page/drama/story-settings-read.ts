@@ -8,6 +8,8 @@ export type Rec = Readonly<Record<string, unknown>>;
 export interface SettingsCard {
   drama?: unknown;
   settings?: unknown;
+  /** Any canvas card can be read: the rules look at these two fields only. */
+  [field: string]: unknown;
 }
 
 const EMPTY: Rec = Object.freeze({});

@@ -298,6 +298,31 @@ export interface NeighbourServices {
   dramaChatMediaContent(node: CanvasNode, text: string): Promise<ChatContent>;
   /** Resumes the running batch jobs of a batch-character card. */
   resumeBatchCharacter(node: CanvasNode): void;
+  /** Puts a drama stage card's free texts (output, instruction, narrative texts) into its fresh body as values. */
+  fillDramaStageBody(node: CanvasNode, el: HTMLElement): void;
+  /** The composer's "＋": local images, videos and sounds chosen through the desktop chooser. */
+  addDramaAttachments(node: CanvasNode): Promise<void>;
+  /** Removes one own attachment of a drama stage card; true when it removed one. */
+  removeDramaAttachment(node: CanvasNode, kind: unknown, index: unknown): boolean;
+  /** The drama chat tasks the stage controls run through `runDramaChat`. */
+  dramaSettingsSend: DramaTask;
+  storySettingsMatch: DramaTask;
+  storySettingsCheck: DramaTask;
+  storyConceptCheck: DramaTask;
+  episodeScriptOptimize: DramaTask;
+  episodeScriptCheck: DramaTask;
+  dramaAssetsCheck: DramaTask;
+  dramaSdCheck: DramaTask;
+  dramaStageGen: DramaTask;
+  /** Publishes the next story concept from a confirmed settings card. */
+  publishNextDramaStage(node: CanvasNode): Promise<void> | void;
+  /** Creates and links the next stage of a drama stage card when its gate allows it. */
+  createNextDramaStage(node: CanvasNode): Promise<void> | void;
+  openCharacterSettings(node: CanvasNode): void;
+  openCharacterBatch(node: CanvasNode): void;
+  randomizeCharacterPrompt(node: CanvasNode): void;
+  /** Runs a batch-character card's batch of character images. */
+  batchGenerate(node: CanvasNode): Promise<void> | void;
   /** The body of an agent card, built with `html`. */
   canvasAgentBody(node: CanvasNode): SafeHtml;
   bindCanvasAgent(node: CanvasNode): void;

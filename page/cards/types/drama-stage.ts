@@ -39,7 +39,10 @@ export function dramaStageCard(type: NodeType, title: string, icon: string): Car
     outputKind: 'text',
     accepts: TEXT_AND_IMAGE,
     hasOutput: hasOutputText,
-    body: (node) => ({ html: services().dramaStageBody(node) }),
+    body: (node) => {
+      const call = services();
+      return { html: call.dramaStageBody(node), after: (el) => call.fillDramaStageBody(node, el) };
+    },
     runtimeFields: [DRAMA_CHAT_BUSY],
     restore: restoreDramaStage,
   });
