@@ -379,14 +379,19 @@ function drawNear(geometry: readonly WireGeometry[]): void {
   }
 }
 
+/** A far wire's link with its key, made once per pass. */
+interface FarWire {
+  key: string;
+  link: FlowLink;
+}
+
 /**
  * Far wires after their cards changed: hidden, each curve drawn again once it comes
  * near. Those without elements wait for idle time.
  */
-function keepFar(links: readonly FlowLink[]): void {
+function keepFar(links: readonly FarWire[]): void {
   const { elements, unbuilt } = wireState();
-  for (const link of links) {
-    const key = linkKey(link);
+  for (const { key, link } of links) {
     const w = elements.get(key);
     if (w && w.path.isConnected) {
       w.link = link;
@@ -414,7 +419,7 @@ export function drawWiresNow(): void {
   const { elements } = w;
   const seen = new Set<string>();
   const geometry: WireGeometry[] = [];
-  const far: FlowLink[] = [];
+  const far: FarWire[] = [];
   for (const link of state.links) {
     const a = byId.get(link.from);
     const b = byId.get(link.to);
@@ -422,7 +427,7 @@ export function drawWiresNow(): void {
     const key = linkKey(link);
     if (seen.has(key)) continue;
     seen.add(key);
-    if (wireIsFar(a, b, near)) far.push(link);
+    if (wireIsFar(a, b, near)) far.push({ key, link });
     else geometry.push(wireGeometry(key, link, a, b, anchor));
   }
   drawNear(geometry);
@@ -442,13 +447,13 @@ function redrawWiresOfCards(): void {
   const anchor = anchorCache();
   const near = nearTester();
   const geometry: WireGeometry[] = [];
-  const far: FlowLink[] = [];
+  const far: FarWire[] = [];
   for (const link of state.links) {
     if (!ids.has(link.from) && !ids.has(link.to)) continue;
     const a = byId.get(link.from);
     const b = byId.get(link.to);
     if (!a || !b) continue;
-    if (wireIsFar(a, b, near)) far.push(link);
+    if (wireIsFar(a, b, near)) far.push({ key: linkKey(link), link });
     else geometry.push(wireGeometry(linkKey(link), link, a, b, anchor));
   }
   drawNear(geometry);
