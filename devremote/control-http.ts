@@ -54,6 +54,7 @@ const POST: Record<string, Op> = {
   release: (c, a) => c.release(optStr(a.id)),
   'clear-faults': (c) => c.clearFaults(),
   'clear-log': (c) => c.clearLog(),
+  'clear-poll-stats': (c) => c.clearPollStats(),
   advance: (c, a) => c.advance(num(a.ms, 'ms')),
   'script-chat': (c, a) => {
     if (!Array.isArray(a.replies)) throw new Error('replies must be a list');
@@ -81,7 +82,12 @@ function getOp(c: DevRemoteControl, name: string, query: URLSearchParams): unkno
       requests: c.log().map((r) => ({ ...r, body: r.body.toString('base64'), bodyText: r.body.toString('utf8') })),
     };
   }
-  if (name === 'paid') return { count: c.paidSubmissions(query.get('executionId') ?? undefined) };
+  if (name === 'paid') {
+    const path = query.get('path');
+    return { count: path ? c.paidByPath(path) : c.paidSubmissions(query.get('executionId') ?? undefined) };
+  }
+  if (name === 'ledger') return { ledger: c.paidLedger() };
+  if (name === 'poll-stats') return { stats: c.pollStats() };
   if (name === 'now') return { now: c.now() };
   if (name === 'tasks') return { tasks: c.tasks() };
   if (name === 'violations') return { violations: c.violations() };

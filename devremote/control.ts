@@ -3,6 +3,7 @@ import { ensureAccount, expireToken, mintToken, revokeTokens } from './accounts'
 import { addFault, releaseHung } from './faults';
 import { putMediaBytes, putMediaFromFile } from './media/store';
 import { paidCount } from './paid';
+import { clearPollBook, pollStatsOf } from './poll-stats';
 import { checkScriptEntry } from './routes/drama-chat';
 import { freshState, type SimState } from './state';
 import type { AccountView, DevRemoteControl, TaskMode, TaskView } from './types';
@@ -48,6 +49,12 @@ export function makeControl(state: SimState): DevRemoteControl {
       state.violations = [];
     },
     paidSubmissions: (executionId) => paidCount(state, executionId),
+    paidByPath: (path) => state.ledger.filter((e) => e.route === path).length,
+    paidLedger: () => state.ledger.map((e) => ({ ...e })),
+    pollStats: () => pollStatsOf(state.polls),
+    clearPollStats() {
+      clearPollBook(state.polls);
+    },
     advance(ms) {
       state.clock.advance(ms);
     },
@@ -84,6 +91,7 @@ export function makeControl(state: SimState): DevRemoteControl {
           mode: t.mode,
           status: taskStatusNow(state, t),
           cost: t.cost,
+          n: t.n,
           reads: t.reads,
           executionId: t.executionId,
           createdAt: t.createdAt,

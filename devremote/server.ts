@@ -5,6 +5,7 @@ import type { SimContext } from './context';
 import { makeControl } from './control';
 import { handleControl } from './control-http';
 import { hangUntilReleased, releaseHung, takeFault } from './faults';
+import { noteRead, statusReadTask } from './poll-stats';
 import { dispatch } from './router';
 import { sendReply, sendTruncated } from './send';
 import { freshState } from './state';
@@ -55,8 +56,10 @@ async function handleRemote(ctx: SimContext, req: IncomingMessage, res: ServerRe
   const q = target.indexOf('?');
   const path = q < 0 ? target : target.slice(0, q);
   const rawQuery = q < 0 ? '' : target.slice(q + 1);
-  const { body, complete } = await readBody(req);
   const method = (req.method ?? 'GET').toUpperCase();
+  const readTask = statusReadTask(method, path, new URLSearchParams(rawQuery));
+  if (readTask !== null) res.once('close', noteRead(state.polls, readTask, Date.now(), state.clock.now()));
+  const { body, complete } = await readBody(req);
   const entry: LoggedRequest = { method, path, query: rawQuery, headers: { ...req.headers }, body, at: Date.now() };
   state.log.push(entry);
   // A sender that broke off mid-body (a cancelled upload) is logged with what arrived, and nothing is done.
@@ -85,6 +88,16 @@ async function handleRemote(ctx: SimContext, req: IncomingMessage, res: ServerRe
     reply = failReply(500, err instanceof Error ? err.message : String(err));
   }
   if (rule?.spec.headers) reply = { ...reply, headers: { ...reply.headers, ...rule.spec.headers } };
+  const booked = sim.booked;
+  if (booked) {
+    // Its client gone before the answer went out: a resend of it would charge twice.
+    if (res.destroyed) booked.abandoned = true;
+    else {
+      res.once('close', () => {
+        if (!res.writableFinished) booked.abandoned = true;
+      });
+    }
+  }
   if (mode === 'reset-after') return void res.destroy();
   if (res.destroyed) return;
   entry.status = reply.status;

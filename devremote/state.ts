@@ -1,7 +1,8 @@
 // The simulator's whole state: one plain record, rebuilt by reset.
 import { makeClock, type Clock } from './clock';
 import { emptyFaultBook, type FaultBook } from './faults';
-import type { ChatScriptEntry, HeadMode, LoggedRequest, MediaEncoding, Profile, RangeMode, TaskMode } from './types';
+import { emptyPollBook, type PollBook } from './poll-stats';
+import type { ChatScriptEntry, HeadMode, LoggedRequest, MediaEncoding, PaidEntry, Profile, RangeMode, TaskMode } from './types';
 import type { FileBody } from './wire';
 
 export type Tier = 'free' | 'standard' | 'pro';
@@ -85,6 +86,7 @@ export interface AgentRun {
 export interface Submission {
   key: string;
   at: number;
+  entry: PaidEntry;
 }
 
 export interface SimState {
@@ -103,6 +105,10 @@ export interface SimState {
   nextModes: TaskMode[];
   paidTotal: number;
   paidByExecution: Map<string, number>;
+  /** Every charged submission of the run. */
+  ledger: PaidEntry[];
+  /** Status reads of tasks: how many, how close, how many at once. */
+  polls: PollBook;
   faults: FaultBook;
   log: LoggedRequest[];
   /** Client faults noticed on the wire (duplicate paid submissions, untagged payloads, ...). */
@@ -144,6 +150,8 @@ export function freshState(profile: Profile): SimState {
     nextModes: [],
     paidTotal: 0,
     paidByExecution: new Map(),
+    ledger: [],
+    polls: emptyPollBook(),
     faults: emptyFaultBook(),
     log: [],
     violations: [],

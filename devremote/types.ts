@@ -60,6 +60,13 @@ export interface DevRemoteControl {
   clearLog(): void;
   /** Accepted, charged generation requests (image, video, chat, voice, music); with an id, those of that agent step execution. */
   paidSubmissions(executionId?: string): number;
+  /** Charged submissions that arrived on one path (`/api/video/generate`, ...), over the whole run. */
+  paidByPath(path: string): number;
+  /** Every charged submission of the run, in order; only `reset` empties it. */
+  paidLedger(): PaidEntry[];
+  /** Status reads of image and video tasks since the start (or the last `clearPollStats`). */
+  pollStats(): PollStats;
+  clearPollStats(): void;
   advance(ms: number): void;
   /** The simulator's clock (virtual in the test profile). */
   now(): number;
@@ -87,6 +94,48 @@ export interface DevRemoteControl {
   setLegacyImageModel(policy: 'refuse' | 'alias'): void;
   /** Client faults seen on the wire: untagged payloads, duplicate paid submissions, local addresses, ... */
   violations(): string[];
+}
+
+/** One charged submission, as it arrived. */
+export interface PaidEntry {
+  seq: number;
+  method: string;
+  route: string;
+  /** The task (or answer) id it made; '' when none. */
+  taskId: string;
+  /** SHA-256 of the body as sent. */
+  digest: string;
+  account: string;
+  cost: number;
+  executionId?: string;
+  /** The same body from the same token moments after one whose client gave up: a resend. */
+  duplicate?: true;
+  /** Its client went before the answer was sent (a reset, a time-out). */
+  abandoned?: true;
+  /** Wall clock and simulator clock, ms. */
+  at: number;
+  simAt: number;
+}
+
+export interface TaskReadStats {
+  reads: number;
+  /** Shortest time between two reads of this task; null until it was read twice. */
+  minGapMs: number | null;
+  /** The same on the simulator's clock (the one tests drive). */
+  minSimGapMs: number | null;
+}
+
+export interface PollStats {
+  /** Every status read that arrived, answered or not. */
+  reads: number;
+  /** The most status reads under way at once. */
+  maxInFlight: number;
+  inFlight: number;
+  /** By task id. */
+  tasks: Record<string, TaskReadStats>;
+  /** The shortest gap between two reads of one task, over all tasks; null when none was read twice. */
+  minGapMs: number | null;
+  minSimGapMs: number | null;
 }
 
 /**
@@ -147,6 +196,8 @@ export interface TaskView {
   mode: TaskMode;
   status: string;
   cost: number;
+  /** Images asked of an image task; 1 for a video. */
+  n: number;
   reads: number;
   executionId?: string;
   createdAt: number;

@@ -3,6 +3,7 @@
 import { createReadStream } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
+import type { PaidEntry } from './types';
 
 export interface SimRequest {
   method: string;
@@ -11,6 +12,8 @@ export interface SimRequest {
   rawQuery: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** The paid submission this request was booked as, once it was. */
+  booked?: PaidEntry;
   /** The request's log entry, for a route to note what it recognised. */
   logEntry?: { route?: string };
 }

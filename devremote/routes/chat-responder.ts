@@ -1,5 +1,6 @@
 // Default answers of the chat relay when no reply is scripted: recognise the caller by the
 // markers its prompt carries and answer in the shape it parses, so the demo runs unscripted.
+import { defaultPlanAnswer } from './agent-plan';
 import { hashInt } from './common';
 
 export interface ChatMessage {
@@ -28,16 +29,7 @@ export function defaultChatAnswer(messages: ChatMessage[]): string {
     const wantsImage = /生成/.test(lastUser) && /图/.test(lastUser);
     return json(wantsImage ? { action: 'image', reply: '好的，马上生成。', prompt: lastUser.trim(), usePrevious: false } : { action: 'reply', reply: `【模拟回复】${lastUser.trim().slice(0, 40)}` });
   }
-  if (/现有节点：/.test(system)) {
-    return json({
-      summary: '模拟计划：一张主图、一段视频和一条说明',
-      steps: [
-        { id: 's1', type: 'img', name: '主视觉', prompt: '主视觉画面', dependsOn: [], inputs: [], ratio: '16:9' },
-        { id: 's2', type: 'video', name: '动态镜头', prompt: '让主视觉动起来', dependsOn: ['s1'], inputs: [], ratio: '16:9', duration: 5 },
-        { id: 's3', type: 'note', name: '说明', prompt: '计划说明', dependsOn: [], inputs: [] },
-      ],
-    });
-  }
+  if (/现有节点：/.test(system)) return defaultPlanAnswer(system);
   if (/positive/i.test(system) && /negative/i.test(system)) {
     return json({ positive: `${lastUser.trim() || '画面'}，细节丰富，光影自然`, negative: '模糊，低清晰度，畸变' });
   }

@@ -30,8 +30,8 @@ export type ChatRoute = (typeof CHAT_ROUTES)[number];
 /**
  * Ways a scripted reply departs from the route's default answer: the answer fenced, in
  * prose, twice side by side, cut off mid-JSON; `null`, `true`, prose that is no JSON, a
- * refusal; an empty message; `ok` false with an error or without one.
+ * refusal; an empty message; `ok` false with an error, with an error record or without one.
  */
-export const CHAT_VARIANTS = ['fenced', 'prose', 'two-objects', 'null', 'true', 'not-json', 'cut-off', 'refusal', 'empty', 'fail', 'fail-bare'] as const;
+export const CHAT_VARIANTS = ['fenced', 'prose', 'two-objects', 'null', 'true', 'not-json', 'cut-off', 'refusal', 'empty', 'fail', 'fail-object', 'fail-bare'] as const;
 
 export type ChatVariant = (typeof CHAT_VARIANTS)[number];

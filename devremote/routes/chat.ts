@@ -4,7 +4,7 @@ import { requireAccount } from '../accounts';
 import type { SimContext } from '../context';
 import { addRoutes } from '../router';
 import { flagViolation, nextId } from '../state';
-import { bookPaid } from '../tasks/paid-submission';
+import { bookPaid, isRefusal } from '../tasks/paid-submission';
 import { failReply, givenReply, isRecord, jsonBody, jsonReply, type Reply, type SimRequest } from '../wire';
 import { chatModel, chatModelNames, num } from './catalog';
 import { defaultChatAnswer, type ChatMessage } from './chat-responder';
@@ -65,14 +65,16 @@ async function chat(ctx: SimContext, req: SimRequest): Promise<Reply> {
   if (scripted) {
     const b = scripted.variant ? variantBody(scripted.variant, answer(), () => ({ cost, taskId: nextId(state, 'chat') })) : scripted.body;
     if (isRecord(b) && b.ok === true && typeof b.cost === 'number') {
-      const refused = bookPaid(state, req, auth.account, b.cost, {});
-      if (refused) return refused;
+      const booked = bookPaid(state, req, auth.account, b.cost, {});
+      if (isRefusal(booked)) return booked;
+      booked.taskId = typeof b.taskId === 'string' ? b.taskId : '';
     }
     return givenReply(scripted.status ?? 200, b);
   }
-  const refused = bookPaid(state, req, auth.account, cost, {});
-  if (refused) return refused;
-  return jsonReply(200, { ok: true, message: answer(), cost, taskId: nextId(state, 'chat') });
+  const booked = bookPaid(state, req, auth.account, cost, {});
+  if (isRefusal(booked)) return booked;
+  booked.taskId = nextId(state, 'chat');
+  return jsonReply(200, { ok: true, message: answer(), cost, taskId: booked.taskId });
 }
 
 addRoutes([{ method: 'POST', path: '/api/smart/chat', handler: chat }]);

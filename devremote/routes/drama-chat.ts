@@ -179,6 +179,8 @@ export function variantBody(variant: ChatVariant, answer: string, answered: () =
       return ok('');
     case 'fail':
       return { ok: false, error: '模型暂时不可用' };
+    case 'fail-object':
+      return { ok: false, error: { message: '模型服务繁忙，请稍后再试', code: 'model_busy' } };
     case 'fail-bare':
       return { ok: false };
   }

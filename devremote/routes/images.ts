@@ -7,7 +7,7 @@ import { addRoutes } from '../router';
 import { flagViolation, nextId, type Account, type SimState, type Task } from '../state';
 import { expiryStatus, phaseOf, runFraction, TIMING } from '../tasks/lifecycle';
 import { takeMode } from '../tasks/modes';
-import { bookPaid, checkExecution, recordReceipt, type PaidPlan } from '../tasks/paid-submission';
+import { bookPaid, checkExecution, isRefusal, recordReceipt, type PaidPlan } from '../tasks/paid-submission';
 import { noteFailedRead, settleIfDone } from '../tasks/settle';
 import { failReply, isRecord, jsonBody, jsonReply, type Reply, type SimRequest } from '../wire';
 import { imageModel, imageModels, type Entry } from './catalog';
@@ -70,8 +70,8 @@ function submit(ctx: SimContext, req: SimRequest): Reply {
   if ('status' in r) return r;
   const mode = takeMode(state, r.prompt);
   if (mode === 'object-error') return failReply(400, '模拟提交被拒绝');
-  const refused = bookPaid(state, req, auth.account, r.cost, r.plan);
-  if (refused) return refused;
+  const booked = bookPaid(state, req, auth.account, r.cost, r.plan);
+  if (isRefusal(booked)) return booked;
   const timing = TIMING[state.profile];
   const task: Task = {
     id: nextId(state, 'img'),
@@ -98,6 +98,7 @@ function submit(ctx: SimContext, req: SimRequest): Reply {
     duration: 0,
   };
   state.tasks.set(task.id, task);
+  booked.taskId = task.id;
   recordReceipt(state, r.plan, task.id, 'image', r.cost);
   return jsonReply(200, { ok: true, taskId: task.id });
 }
@@ -158,9 +159,10 @@ async function generate(ctx: SimContext, req: SimRequest): Promise<Reply> {
   const mode = takeMode(state, r.prompt);
   await pace(state, 3000, 6000, r.prompt);
   if (mode === 'fail' || mode === 'object-error') return jsonReply(200, { ok: false, error: '模拟生成失败' });
-  const refused = bookPaid(state, req, auth.account, r.cost, r.plan);
-  if (refused) return refused;
+  const booked = bookPaid(state, req, auth.account, r.cost, r.plan);
+  if (isRefusal(booked)) return booked;
   const id = nextId(state, 'gen');
+  booked.taskId = id;
   recordReceipt(state, r.plan, id, 'image', r.cost);
   if (mode === 'no-output') return jsonReply(200, { ok: true, data: { data: [] } });
   const { width, height } = pngSize(r.tier, r.ratio);

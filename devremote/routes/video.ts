@@ -5,7 +5,7 @@ import { addRoutes } from '../router';
 import { flagViolation, nextId, type SimState, type Task } from '../state';
 import { phaseOf, runFraction, TIMING, elapsed } from '../tasks/lifecycle';
 import { takeMode } from '../tasks/modes';
-import { bookPaid, checkExecution, recordReceipt } from '../tasks/paid-submission';
+import { bookPaid, checkExecution, isRefusal, recordReceipt } from '../tasks/paid-submission';
 import { noteFailedRead, settleIfDone } from '../tasks/settle';
 import { failReply, isRecord, jsonBody, jsonReply, type Reply, type SimRequest } from '../wire';
 import { num, priceByKey, tierNumber, videoModel, videoModels, videoTiers, type Entry } from './catalog';
@@ -87,8 +87,8 @@ function submit(ctx: SimContext, req: SimRequest): Reply {
   const cost = videoCost(model, tier, duration);
   const plan = checkExecution(state, auth.account, body, cost);
   if ('status' in plan) return plan;
-  const refused = bookPaid(state, req, auth.account, cost, plan);
-  if (refused) return refused;
+  const booked = bookPaid(state, req, auth.account, cost, plan);
+  if (isRefusal(booked)) return booked;
   const timing = TIMING[state.profile];
   const task: Task = {
     id: nextId(state, 'vid'),
@@ -115,6 +115,7 @@ function submit(ctx: SimContext, req: SimRequest): Reply {
     duration,
   };
   state.tasks.set(task.id, task);
+  booked.taskId = task.id;
   recordReceipt(state, plan, task.id, 'video', cost);
   return jsonReply(200, {
     ok: true,

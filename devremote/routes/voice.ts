@@ -6,7 +6,7 @@ import { liveMedia, mediaPathOf, putMediaBytes } from '../media/store';
 import { addRoutes } from '../router';
 import { nextId, type Account } from '../state';
 import { syncModeIn } from '../tasks/modes';
-import { bookPaid } from '../tasks/paid-submission';
+import { bookPaid, isRefusal } from '../tasks/paid-submission';
 import { failReply, isRecord, jsonBody, jsonReply, type Reply, type SimRequest } from '../wire';
 import { musicModels, num, ttsModel, ttsModels, voiceIds } from './catalog';
 import { hashInt, mediaUrl, pace } from './common';
@@ -101,9 +101,10 @@ async function speak(ctx: SimContext, req: SimRequest, multi: boolean): Promise<
   const mode = syncModeIn(all);
   await pace(ctx.state, 1500, 4000, all);
   if (mode === 'fail') return jsonReply(200, { ok: false, error: '配音生成失败', failures: ['模拟失败：第 1 段无法合成'] });
-  const refused = bookPaid(ctx.state, req, auth.account, speechCost(ctx, String(b.model ?? ''), [...all].length), {});
-  if (refused) return refused;
+  const booked = bookPaid(ctx.state, req, auth.account, speechCost(ctx, String(b.model ?? ''), [...all].length), {});
+  if (isRefusal(booked)) return booked;
   const id = nextId(ctx.state, 'tts');
+  booked.taskId = id;
   if (mode === 'no-url') return jsonReply(200, { ok: true, taskId: id });
   const seconds = Math.min(10, Math.max(0.5, [...all].length * 0.2));
   const path = audioFile(ctx, auth.account, id, String(b.format ?? 'mp3'), seconds, all);
@@ -136,9 +137,10 @@ async function music(ctx: SimContext, req: SimRequest): Promise<Reply> {
   await pace(ctx.state, 3000, 8000, `${prompt}\n${lyrics}`);
   if (directive === 'fail') return jsonReply(200, { ok: false, error: '音乐生成失败' });
   const entry = musicModels(ctx.state).find((m) => m.model === 'music-3.0');
-  const refused = bookPaid(ctx.state, req, auth.account, (entry && (num(entry.price) ?? num(entry.cost))) ?? 5, {});
-  if (refused) return refused;
+  const booked = bookPaid(ctx.state, req, auth.account, (entry && (num(entry.price) ?? num(entry.cost))) ?? 5, {});
+  if (isRefusal(booked)) return booked;
   const id = nextId(ctx.state, 'music');
+  booked.taskId = id;
   if (mode === 'lyrics' || mode === 'lyrics-edit' || directive === 'lyrics-only') {
     const base = lyrics.trim() || prompt.trim();
     return jsonReply(200, { ok: true, taskId: id, lyrics: `[主歌]\n${base}\n[副歌]\n${base.split('\n')[0]}，一起唱` });

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { bearerOf, debit, round2 } from '../accounts';
 import { noteSubmission, recordPaid } from '../paid';
 import { flagViolation, type Account, type AgentRun, type SimState } from '../state';
+import type { PaidEntry } from '../types';
 import { failReply, isRecord, type Reply, type SimRequest } from '../wire';
 
 export interface AgentExecution {
@@ -33,14 +34,23 @@ export function checkExecution(state: SimState, account: Account, body: Record<s
   return { execution: { runId: raw.runId, stepId: raw.stepId }, run };
 }
 
-/** Takes the credits and books the submission; a refusal is answered instead. */
-export function bookPaid(state: SimState, req: SimRequest, account: Account, cost: number, plan: PaidPlan): Reply | null {
+/**
+ * Takes the credits and books the submission: its ledger entry, whose task id the
+ * route writes once it made one. A refusal is answered instead.
+ */
+export function bookPaid(state: SimState, req: SimRequest, account: Account, cost: number, plan: PaidPlan): Reply | PaidEntry {
   const refused = debit(account, cost);
   if (refused) return refused;
-  recordPaid(state, plan.execution?.stepId);
+  const entry = recordPaid(state, { method: req.method, route: req.path, body: req.body, account: account.account, cost, executionId: plan.execution?.stepId });
   const key = createHash('sha256').update(`${bearerOf(req)}\n${req.path}\n`).update(req.body).digest('hex');
-  noteSubmission(state, key);
-  return null;
+  if (noteSubmission(state, key, entry)) entry.duplicate = true;
+  req.booked = entry;
+  return entry;
+}
+
+/** Whether `bookPaid` refused: its answer then is a reply. */
+export function isRefusal(booked: Reply | PaidEntry): booked is Reply {
+  return 'status' in booked;
 }
 
 export function recordReceipt(state: SimState, plan: PaidPlan, taskId: string, kind: string, cost: number): void {

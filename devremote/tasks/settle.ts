@@ -24,7 +24,10 @@ function makeOutputs(state: SimState, task: Task): void {
     if (task.kind === 'image') {
       const { width, height } = pngSize(task.tier, task.ratio);
       const path = `/g/${task.id}-${i}.png`;
-      putMediaBytes(state, path, makePng(width, height, `${task.prompt}\n${i}`), { owner: task.account });
+      // Answered inline, the picture never reaches the client by address, so its own upload of
+      // those bytes is no re-upload of something it could have linked.
+      const owner = task.mode === 'b64' ? null : task.account;
+      putMediaBytes(state, path, makePng(width, height, `${task.prompt}\n${i}`), { owner });
       task.outputs.push(path);
     } else {
       const path = `/v/${task.id}-${i}.mp4`;

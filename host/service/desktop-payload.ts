@@ -52,8 +52,3 @@ export function prepareBody(path: string, body: Buffer): PreparedBody {
   }
   return { body, payload, desktopJobId: '' };
 }
-
-/** An agent-driven submission: the client promises never to send it twice on its own. */
-export function carriesAgentExecution(payload: JsonObject | null): boolean {
-  return !!payload && payload.agentExecution !== undefined && payload.agentExecution !== null;
-}

@@ -1,6 +1,7 @@
 // The last route of the service: every request it does not answer itself goes to the
 // remote service, with what the desktop client adds (tags, the saved sign-in, one
-// resend after a time-out, task-log entries, the media cache, the home-page flag).
+// resend after a time-out for requests that start nothing paid, task-log entries, the
+// media cache, the home-page flag).
 
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -8,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { isGeneratedMediaPath } from '../../common/generated-media';
 import { readSavedToken } from './auth-token';
 import { HttpError, OutgoingTimeoutError, type RouteHandler, type ServiceContext } from './context';
-import { carriesAgentExecution, prepareBody, VIDEO_SUBMIT_PATH } from './desktop-payload';
+import { prepareBody, VIDEO_SUBMIT_PATH } from './desktop-payload';
 import { outgoingHeaders, replyHeaders } from './forward-headers';
 import { isHomePageAnswer, withHomePageAddition } from './home-page';
 import { readBody } from './http-util';
@@ -17,6 +18,7 @@ import { streamMediaAnswer } from './media-stream';
 import { markReceiptUnanswered, recordAnswer, writeVideoReceipt } from './proxy-task-log';
 import { decodeBody, openRemote, readWholeAnswer, type RemoteRequest } from './remote-request';
 import { remoteAddress } from './remote-target';
+import { mayResendAfterTimeout } from './resend-rule';
 
 export { downloadTaskMedia } from './media-download';
 
@@ -70,8 +72,8 @@ export const proxyRemote: RouteHandler = async (ctx, req, res) => {
     identityEncoding: media,
   });
   const videoSubmission = method === 'POST' && path === VIDEO_SUBMIT_PATH;
-  // Paid submissions whose outcome the page must check itself are never sent twice.
-  const mayResend = !videoSubmission && !carriesAgentExecution(prepared.payload);
+  // A paid submission is never sent twice: after a time-out its page is told so and checks itself.
+  const mayResend = mayResendAfterTimeout(method, path);
   const receiptId = videoSubmission ? randomUUID() : null;
   if (receiptId) await writeVideoReceipt(ctx, receiptId, prepared.desktopJobId, prepared.payload);
 

@@ -2,8 +2,7 @@
 // draws into one carries the agent's id, and a rebuilt step loses only the agent's links.
 
 import { cardTypeOf } from '../cards/types/table';
-import { runtime } from '../runtime/runtime';
-import { addNode } from '../workspace/graph';
+import { runtime, services } from '../runtime/runtime';
 import { addFlowLink, normalizeLinkKind } from '../workspace/links';
 import type { CanvasNode, NodeType } from '../workspace/types';
 
@@ -14,7 +13,7 @@ export function agentLinkKind(inputType: string): string {
 
 /** A step card made by an agent carries the agent's id. */
 export function createAgentStepCard(agent: CanvasNode, type: NodeType, fields: Record<string, unknown>): CanvasNode {
-  return addNode(type, { ...fields, agentOwnerId: agent.id });
+  return services().addNode(type, { ...fields, agentOwnerId: agent.id });
 }
 
 /** Links an input into a step card and marks the link as the agent's own. */

@@ -4,8 +4,8 @@
 
 import { insertPromptMarker } from '../cards/binding/editor-field';
 import { numOr } from '../cards/card-groups';
+import { plainText } from '../cards/plain-text';
 import { EMPTY_HTML } from '../cards/safe-html';
-import { renderStandaloneStandIn } from '../cards/bodies/standalone-stand-in';
 import { currentFactoryCatalog } from '../generation/factory-catalog';
 import type { StandIns } from '../runtime/registry';
 import { runtime } from '../runtime/runtime';
@@ -62,6 +62,7 @@ export function standIns(): StandIns {
     syncResultSize: keepStoredSize,
     syncVideoPreview: noop,
     openNodeVideoPreview: noop,
+    openNodeImagePreview: noop,
     openMediaEditor: noop,
     openExpandedMediaEditor: noop,
     // The media lifetime of cards.
@@ -87,6 +88,8 @@ export function standIns(): StandIns {
     submitCreatorJob: resolved,
     // Until the voice runner: no script line is recognised, so the script stays unparsed.
     parseMultiRoleScript: () => 0,
+    applyRoleNotebook: () => 0,
+    lookUpVideoReceipts: noop,
     // The media pickers' seats: nothing is chosen.
     openMaterialPicker: noop,
     openCharacterReferencePicker: noop,
@@ -101,10 +104,17 @@ export function standIns(): StandIns {
     pollImageNode: resolved,
     startPoll: noop,
     hasCompletedVideoOutput: (node) => completedVideoOutput(node, runtime().state.nodes),
-    renderStandaloneResult: renderStandaloneStandIn,
+    renderStandaloneResult: noop,
     updateCreatorTaskCard: noop,
     refreshCreatorJobs: noop,
     retryVideoCreatorJob: noop,
+    // Until the agent: no agent card follows the jobs of the cards it built.
+    refreshCanvasAgentChatJob: noop,
+    followAgentSteps: noop,
+    openCopyResultEditor: noop,
+    importFiles: resolved,
+    chooseImages: resolved,
+    renderLibrary: resolved,
     previewNode: null,
     // Local files: without the registry every record stands for itself, and nothing is registered.
     canonical: (record) => record,
@@ -139,5 +149,18 @@ export function standIns(): StandIns {
     batchGenerate: noop,
     canvasAgentBody: () => EMPTY_HTML,
     bindCanvasAgent: noop,
+    // The planning hooks until the agent's model profiles: the stored instruction and
+    // model plan, the request is the instruction and the user content, and the plan's
+    // cards keep their own models; the executor starts nothing.
+    canvasAgentPlanningIntent: (agent) => plainText(agent.prompt).trim(),
+    prepareCanvasAgentModels: resolved,
+    canvasAgentPlanningMessages: (_agent, instruction, content) => [
+      { role: 'system', content: instruction },
+      { role: 'user', content },
+    ],
+    validateCanvasAgentPlanModels: noop,
+    applyCanvasAgentStepProfile: noop,
+    canvasAgentPlanCompleted: noop,
+    executeCanvasAgent: resolved,
   };
 }

@@ -3,6 +3,7 @@
 // services, publishes the page's globals as the face of the runtime, then runs the
 // start-up steps in their fixed order. The scripts after it reach the same runtime.
 
+import { provideAgent } from '../agent/install';
 import { listenForExpiredMedia, provideAccount, wireAssetsDialog, wireMaterialPicker, wireStorageDialog } from '../account/dialogs';
 import { provideCards } from '../cards/install';
 import { html } from '../cards/safe-html';
@@ -11,6 +12,8 @@ import { standIns } from '../composition/stand-ins';
 import { provideDrama } from '../drama/install';
 import { wireShortDramaStart } from '../drama/start';
 import { modelsReady, provideGeneration } from '../generation/install';
+import { installMediaInputs } from '../generation/media-inputs';
+import { installWorkbenchPanels } from '../generation/workbench-panels';
 import { publishFace } from '../runtime/face';
 import { createRuntime, runtimeIfStarted, useRuntime } from '../runtime/runtime';
 import { initCanvasWorkspace } from '../workspace/canvas-init';
@@ -28,6 +31,7 @@ provideCanvas(rt);
 provideCards(rt);
 provideSavePipeline(rt);
 provideDrama(rt);
+provideAgent(rt);
 provideAccount(rt);
 
 publishFace(rt, window, { ...saveValues(), modelsReady }, { ...faceRules(), cardHtml: html });
@@ -38,6 +42,8 @@ runStartUp([
   ['material picker', wireMaterialPicker],
   ['canvas area', () => initCanvasWorkspace(document)],
   ['save pipeline', () => wireSaveStatus(rt)],
+  ['workbench panels', () => installWorkbenchPanels(document)],
+  ['media inputs', () => installMediaInputs(document)],
   ['back button', wireProjectBackButton],
   ['short-drama start', wireShortDramaStart],
   ['assets dialog', wireAssetsDialog],

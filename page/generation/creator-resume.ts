@@ -54,6 +54,8 @@ export function resumePausedCreatorJobs(): void {
   for (const node of [...runtime().state.nodes]) {
     for (const job of creatorJobsOf(node)) if (isResumable(job)) resumeOrFollow(node, job);
   }
+  // Video jobs left without a task id may find it in their receipts.
+  services().lookUpVideoReceipts();
 }
 
 function settleUnconfirmed(source: CanvasNode, job: CreatorJob): void {

@@ -78,6 +78,8 @@ function placeholdersOf(job: CreatorJob): CanvasNode[] {
 export function setUnfilledPlaceholders(job: CreatorJob, state: string, error: string): void {
   for (const card of placeholdersOf(job)) {
     if (card.resultState === 'done') continue;
+    // A resumed run of a job the page left running changes nothing and writes nothing.
+    if (card.resultState === state && plainText(card.resultError) === error) continue;
     card.resultState = state;
     card.resultError = error;
     resultMoved(card);
@@ -101,7 +103,6 @@ async function runOnWorkCopy(source: CanvasNode, job: CreatorJob, resume: boolea
   const s = services();
   let work: WorkCopy | null = null;
   try {
-    jobMoved(source, job);
     if (job.mode === 'video') s.updateVideoJobResult(job, 'running');
     work = makeWorkCopy(job, { source, job, projectId }, typeof document !== 'undefined');
     s.renderNode(work);
@@ -153,8 +154,11 @@ async function runProper(source: CanvasNode, job: CreatorJob, resume: boolean): 
   runs().active.set(job.id, run);
   let end: RunEnd = 'stale';
   try {
-    job.status = 'running';
-    delete job.error;
+    if (job.status !== 'running' || 'error' in job) {
+      job.status = 'running';
+      delete job.error;
+      jobMoved(source, job);
+    }
     const ran = await runOnWorkCopy(source, job, resume, generation, projectId);
     if (!s.projectTaskIsCurrent(generation, projectId)) return (end = 'stale');
     if (!state.nodes.includes(source)) {
@@ -215,6 +219,18 @@ function stillLocallyQueued(job: CreatorJob): boolean {
   return job.status === 'queued' && !hasTask(job) && !job.submissionUncertain && !job.agentSubmissionUncertain;
 }
 
+/**
+ * A job whose required save failed before anything was sent: failed with the message
+ * the user is shown, its placeholders too. Only a job still queued locally is one.
+ */
+export function settleNotSubmitted(source: CanvasNode, job: CreatorJob, message: string): void {
+  job.status = 'failed';
+  job.error = message;
+  delete job.phase;
+  setUnfilledPlaceholders(job, 'failed', message);
+  jobMoved(source, job);
+}
+
 function backToQueue(job: CreatorJob): void {
   job.status = 'queued';
   job.phase = 'local-queued';
@@ -230,12 +246,9 @@ async function queueTurn(source: CanvasNode, job: CreatorJob, generation: number
   try {
     await requiredSave();
   } catch (err) {
-    backToQueue(job);
-    job.error = QUEUE_SAVE_FAILED + failureText(err);
-    if (s.projectTaskIsCurrent(generation, projectId, source)) {
-      s.refreshCreatorJobs(source);
-      jobMoved(source, job);
-    }
+    // The user is told it was not submitted: it never is, by a later opening either.
+    settleNotSubmitted(source, job, QUEUE_SAVE_FAILED + failureText(err));
+    if (s.projectTaskIsCurrent(generation, projectId, source)) s.refreshCreatorJobs(source);
     return;
   }
   if (!s.projectTaskIsCurrent(generation, projectId, source)) {

@@ -8,7 +8,8 @@
 //   is prepared returns nothing, and for awaited calls (prepared, agent-driven) until
 //   their runs have ended.
 // - No image job starts before the required save has stored it queued, and none starts
-//   for a canvas that is no longer open; those stay queued for the next opening.
+//   for a canvas that is no longer open; those stay queued for the next opening. Jobs
+//   whose required save failed are failed as not submitted, never started later.
 // - An agent-driven job whose required save fails has sent nothing and says so.
 
 import { isSignInToken } from '../../common/guest-token';
@@ -35,6 +36,7 @@ import {
   VIDEO_SIGN_IN,
 } from './creator-jobs';
 import { imageBatchJobs, imageRequestSplit } from './image-batch';
+import { settleNotSubmitted } from './creator-run';
 import { jobMoved } from './job-signals';
 import { buildJobSnapshot, type InputReaders } from './job-snapshot';
 import { NO_VIDEO_MODEL, VIDEO_MODEL_GONE } from './prepare-video-model';
@@ -156,7 +158,11 @@ async function submitImages(sub: Submission, snapshot: Record<string, unknown>):
   try {
     await requiredSave();
   } catch (err) {
-    s.toast(IMAGE_QUEUE_UNSAVED + failureText(err));
+    // The user is told these were not submitted: they never are, by a later opening either.
+    const message = IMAGE_QUEUE_UNSAVED + failureText(err);
+    for (const job of jobs) settleNotSubmitted(source, job, message);
+    s.refreshCreatorJobs(source);
+    s.toast(message);
     return first;
   }
   if (!stillOpen(sub)) return first;

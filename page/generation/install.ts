@@ -2,8 +2,8 @@
 // triggers), the savers of generated media, the values new cards start with, the
 // creator jobs (submission, runs with their image-job queue and resume, result slots
 // and placement) and local media (addresses, previews and the preparation of
-// references). The runners of the job modes register themselves through
-// `registerCreatorRunner`; the task poll of resumed runs is the `pollCreatorTask` seat.
+// references), the chat and image runners with the task poll of image and video jobs,
+// the older per-card image pollers and the retry of a failed video job.
 
 import { pageBridge } from '../desktop/bridge';
 import { partState, type CanvasRuntime } from '../runtime/runtime';
@@ -19,8 +19,15 @@ import { clearCreatorResumeTimers, resumePausedCreatorJobs, scheduleCreatorJobRe
 import { runCreatorJob } from './creator-run';
 import { registerCreatorRunner } from './creator-runners';
 import { submitCreatorJob } from './creator-submit';
+import { llmGen } from './chat-runner';
+import { imgGen } from './image-runner';
+import { provideMediaRunners } from './media-runners-install';
+import { pollImageJob, pollImageNode } from './older-image-pollers';
+import { pollCreatorTask } from './task-poll';
+import { retryVideoCreatorJob } from './video-retry';
 import { afterAddNode, prepareImageBatch, publishCreatorResult, updateVideoJobResult, videoJobResultNode } from './result-cards';
 import { arrangeResults, revealResults } from './result-view';
+import { provideTaskViews } from './task-views';
 
 const catalogPart = partState('catalog', () => ({ sync: null as CatalogSync | null }));
 
@@ -71,8 +78,16 @@ export function provideGeneration(rt: CanvasRuntime, win: Window = window): void
     updateVideoJobResult,
     revealResults,
     arrangeResults,
+    pollCreatorTask,
+    pollImageJob,
+    pollImageNode,
+    retryVideoCreatorJob: (node) => void retryVideoCreatorJob(node),
   });
+  registerCreatorRunner('llm', llmGen);
+  registerCreatorRunner('img', imgGen);
+  provideMediaRunners(rt);
   provideLocalMedia(rt, win);
+  provideTaskViews(rt, win);
   catalogPart().sync = catalog.sync;
   // The task overview follows every change of the canvas and every job that moved.
   rt.events.onChanged(() => services.call.scheduleOverview());

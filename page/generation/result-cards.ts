@@ -24,6 +24,7 @@ import {
   resultSizeOfKind,
   reserveSlot,
 } from './result-slots';
+import { estimatedCreatorProgress } from './progress';
 import { revealResults } from './result-view';
 
 export const INDEX_RETRY_LATER = '成品已保存，素材库登记待重试：';
@@ -248,27 +249,26 @@ export function publishCreatorResult(
 
 /**
  * A video job's result card follows its job: state, message and progress (which
- * never goes down and stays below 100 until the video is published). Gives the card,
- * or none when the job has none.
+ * never goes down and stays below 100 until the video is published; without a
+ * reported figure the job's age gives an estimate). Gives the card, or none when the
+ * job has none. The card is drawn again and saved only when something it shows changed.
  */
 export function updateVideoJobResult(job: CreatorJob, state: string, error = '', progress?: number): CanvasNode | null {
   const card = findNode(job.resultNodeId) ?? reservedResult(job.id, 0);
   if (!card) return null;
+  const before = JSON.stringify([card.resultState, card.resultError, card.status, card.resultProgress, card.videoUrl, card.localVideo, card.localInvalid, job.resultNodeId]);
   job.resultNodeId = card.id;
   card.resultState = state;
   card.resultError = error;
   card.status = state === 'failed' ? 'failed' : 'running';
-  if (state === 'running' || state === 'paused') {
-    const before = typeof job.progress === 'number' && Number.isFinite(job.progress) ? job.progress : 0;
-    const reported = typeof progress === 'number' && Number.isFinite(progress) ? Math.min(99, progress) : before;
-    job.progress = Math.max(before, reported);
-    card.resultProgress = Math.round(job.progress);
-  }
+  if (state === 'running' || state === 'paused') card.resultProgress = Math.round(estimatedCreatorProgress(job, state, progress));
   if (state === 'running') {
     card.videoUrl = '';
     delete card.localVideo;
     delete card.localInvalid;
   }
+  const after = JSON.stringify([card.resultState, card.resultError, card.status, card.resultProgress, card.videoUrl, card.localVideo, card.localInvalid, job.resultNodeId]);
+  if (after === before) return card;
   resultMoved(card);
   services().drawWires();
   return card;

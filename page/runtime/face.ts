@@ -145,6 +145,11 @@ export const FACE_SERVICES = Object.freeze([
   'renderStorage',
   'buyStorage',
   'fmtBytes',
+  'planCanvasAgent',
+  'agentOutputNode',
+  'agentCurrent',
+  'agentJson',
+  'canvasAgentBusy',
 ] as const satisfies readonly ServiceName[]);
 
 export type FaceServiceName = (typeof FACE_SERVICES)[number];

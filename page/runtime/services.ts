@@ -3,6 +3,8 @@
 // until then the composition root's stand-in answers. Names and types only: this
 // module imports no implementation.
 
+import type { Reply } from '../../common/reply';
+import type { AgentPlan, PlanningMessage, PlanStep } from '../agent/agent-records';
 import type { AssetIndexItem, LocalFileRecord, MediaKind } from '../../common/bridge-contract';
 import type { StorageInfo, StorageTier } from '../account/storage-rules';
 import type { BodyBuilder, BodyKind } from '../cards/bodies/card-body';
@@ -15,8 +17,9 @@ import type { SaveOptions } from '../generation/media-saving';
 import type { ChatContent } from '../drama/chat-media-content';
 import type { DramaTask } from '../drama/chat-runner';
 import type { FileToRegister } from '../generation/register-files';
+import type { ImportableFile } from '../generation/import-rules';
 import type { MediaItem, ReferenceItem, TextSource } from '../workspace/input-types';
-import type { ApiFunction } from '../workspace/request';
+import type { ApiFunction, ApiOptions } from '../workspace/request';
 import type { CanvasNode, DialogAnswer, DialogOptions, FactoryCatalog, NodeType, Point, ProjectSummary, SaveOutcome } from '../workspace/types';
 import type { UndoSnapshot } from '../workspace/undo-types';
 import type { ChangeNote } from './events';
@@ -165,6 +168,8 @@ export interface CardServices {
   /** Takes a player's real video size into the card. */
   syncVideoPreview(node: CanvasNode, video: HTMLVideoElement): void;
   openNodeVideoPreview(url: string, ratio: string): void;
+  /** Shows a picture enlarged in the page's preview, at its natural size where known. */
+  openNodeImagePreview(url: string, width: number, height: number): void;
   openMediaEditor(node: CanvasNode): void;
   /** Moves an editor element into the central overlay. */
   openExpandedMediaEditor(editor: HTMLElement): void;
@@ -208,6 +213,10 @@ export interface GenerationServices {
    * number of lines recognised, 0 (card unchanged) when none is.
    */
   parseMultiRoleScript(node: CanvasNode, script: string): number;
+  /** Numbers a voice card's speakers from its role notebook ("01 陈晚" a line); how many, 0 (unchanged) when none. */
+  applyRoleNotebook(node: CanvasNode, notebook: string): number;
+  /** Video jobs without a task id on the canvas are settled by their submission receipts; none is sent. */
+  lookUpVideoReceipts(): void;
   /** The image chooser, its images becoming the card's own references. */
   openMaterialPicker(node: CanvasNode): void;
   /** The image chooser in the reference mode of a character card. */
@@ -257,6 +266,18 @@ export interface GenerationServices {
   /** Recomputes a card (status, chip, button, task card) from its `creatorJobs`. */
   refreshCreatorJobs(node: CanvasNode): void;
   retryVideoCreatorJob(node: CanvasNode): void;
+  /** The agent chat's hook: re-renders the agent card whose chat generated the card. */
+  refreshCanvasAgentChatJob(node: CanvasNode): void;
+  /** The steps of the agent that built the card follow the card's creator jobs. */
+  followAgentSteps(node: CanvasNode): void;
+  /** Opens a text result's text in the large editor of the preview dialog. */
+  openCopyResultEditor(node: CanvasNode): void;
+  /** Adds one card per local file (index items or records with a `path`); rejects with the index's refusal. */
+  importFiles(files: readonly ImportableFile[]): Promise<void>;
+  /** Adds chosen images as local references of the target card, or imports them as cards without one. */
+  chooseImages(files: readonly ImportableFile[], target?: CanvasNode | null): Promise<void>;
+  /** Fills the local reference library from the asset index. */
+  renderLibrary(): Promise<void>;
   /** Registers a card's local media previews; null until local media is in place. */
   previewNode: ((node: CanvasNode) => Promise<unknown>) | null;
   /** The record that stands for a local file version on the page; the given one when it is the first. */
@@ -339,7 +360,33 @@ export interface NeighbourServices {
   storageInfo(): StorageInfo | null;
 }
 
-export interface PageServices extends CoreServices, CanvasServices, CardServices, GenerationServices, NeighbourServices {}
+/** The canvas agent: its planner, the helpers its long-running work shares, and the planning hooks of its model profiles. */
+export interface AgentServices {
+  /** One planning run of the agent card; reports through the card and toasts, never rejects. */
+  planCanvasAgent(agent: CanvasNode): Promise<void>;
+  /** The card that holds a card's output (a video's or chat card's newest result where it has none itself). */
+  agentOutputNode(card: CanvasNode | null | undefined): CanvasNode | null;
+  /** Whether work the agent started under this project open still belongs to the open canvas. */
+  agentCurrent(agent: CanvasNode, generation: number, projectId: string): boolean;
+  /** An agent request: the reply when the status is a success and `ok` is true, else a rejection with its error. */
+  agentJson(url: string, options?: ApiOptions): Promise<Reply>;
+  /** Ids of the agents that plan, execute, send a chat turn or upload chat material. */
+  canvasAgentBusy: Set<string>;
+  /** The instruction a planning run uses. */
+  canvasAgentPlanningIntent(agent: CanvasNode): string;
+  /** Sets the planning model and freezes the image and video profiles of the plan; rejects with its message. */
+  prepareCanvasAgentModels(agent: CanvasNode): Promise<unknown>;
+  canvasAgentPlanningMessages(agent: CanvasNode, instruction: string, content: ChatContent): PlanningMessage[];
+  /** Throws when an image or video step has no frozen profile of its kind. */
+  validateCanvasAgentPlanModels(agent: CanvasNode, plan: AgentPlan): void;
+  applyCanvasAgentStepProfile(agent: CanvasNode, step: PlanStep, card: CanvasNode, profiles?: unknown): void;
+  /** Reports a built plan in the agent chat. */
+  canvasAgentPlanCompleted(agent: CanvasNode, plan: AgentPlan): void;
+  /** Runs the agent's plan within its budget. */
+  executeCanvasAgent(agent: CanvasNode): Promise<unknown>;
+}
+
+export interface PageServices extends CoreServices, CanvasServices, CardServices, GenerationServices, NeighbourServices, AgentServices {}
 
 export type ServiceName = keyof PageServices;
 

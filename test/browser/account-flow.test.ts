@@ -1,8 +1,9 @@
 // The account from end to end: the whole application in test mode against the
 // simulator, on one data folder across a restart. Register, sign out, sign in, the
 // account and its credits in the pill, still signed in after a restart, and signed
-// out everywhere at the end; the token text never in a console message, a host log
-// line or an address of the window.
+// out everywhere; an image card's generation spends the price its card showed, as
+// the pill says after a reload; the token text never in a console message, a host
+// log line or an address of the window.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,9 +14,11 @@ import { readSavedToken } from '../../host/service/auth-token';
 import { fileProtector } from '../../host/service/token-protect';
 import { startTestApp, type TestApp } from '../../host/test-entry';
 import { startDevRemote, type DevRemote } from '../../devremote/server';
-import { builtAppDir } from '../helpers/service';
+import { builtAppDir, send } from '../helpers/service';
 import { AUTH_EVENT_COUNTER, authEvents, fillSignIn, pageToken, pill, pillText, submitSignIn } from './account-helpers';
-import { POLL } from './save-helpers';
+import { showCard } from './card-controls-page';
+import { shownImagePrice } from './generation-app';
+import { POLL, waitSaved } from './save-helpers';
 
 let remote: DevRemote;
 let root: string;
@@ -135,11 +138,50 @@ describe('account flow', () => {
     await expect.poll(savedToken, POLL).toBe('');
   });
 
-  // Waits for image generation on the canvas page (creator jobs and the image runner).
-  it.todo('an image card generates; after a reload the credits are less by the price the card showed');
+  it('an image card generates; after a reload the credits are less by the price the card showed', async () => {
+    const page = app!.test.page;
+    await fillSignIn(page, '登录', 'newuser', 'secret1');
+    await submitSignIn(page);
+    await expect.poll(() => pillText(page), POLL).toBe('ne****er 100 积分 退出');
+    tokens.push((await pageToken(page))!);
+
+    const service = app!.app.service;
+    const call = (method: string, path: string, body: object) => send(service.port, method, path, { body, secret: service.context.sessionSecret });
+    const project = (await call('POST', '/api/canvas/projects', { name: '花积分' })).json.project.id as string;
+    const card = { id: 'i1', type: 'img', x: 200, y: 100, w: 280, name: '猫图', prompt: '一只橘猫', model: 'seedream-4.0', resolution: '1K', size: '1:1', imageCount: 2 };
+    await call('PUT', `/api/canvas/projects/${project}/data`, { nodes: [card], links: [], view: { x: 0, y: 0, z: 1 } });
+    await page.evaluate(async (id) => {
+      const w = window as any;
+      await w.loadProjects();
+      await w.openProject(w.projects.find((x: { id: string }) => x.id === id));
+    }, project);
+    await showCard(page, 'i1');
+    const generate = page.locator('#world > .item[data-id="i1"] .gen-btn');
+    await generate.waitFor();
+    const price = await shownImagePrice(page, 'i1');
+    await generate.click();
+
+    // The simulator's clock stands still in tests: move it along while the page polls.
+    const done = async () => {
+      remote.control.advance(5000);
+      return page.evaluate(() => {
+        const w = window as any;
+        const jobs = (w.canvasState.nodes.find((n: { id: string }) => n.id === 'i1')?.creatorJobs ?? []) as Array<{ status: string }>;
+        return jobs.map((j) => j.status).join();
+      });
+    };
+    await expect.poll(done, { timeout: 60_000, interval: 250 }).toBe('done');
+    const left = 100 - 2 * price;
+    expect(remote.control.account('newuser')!.credits).toBe(left);
+
+    // The results are written first, so the reload asks nothing.
+    await waitSaved(page);
+    await page.reload();
+    await expect.poll(() => pillText(page), POLL).toBe(`ne****er ${left} 积分 退出`);
+  });
 
   it('never writes the token into a console message, a host log line or an address', () => {
-    expect(tokens).toHaveLength(2);
+    expect(tokens).toHaveLength(3);
     expect(seen.addresses.length).toBeGreaterThan(0);
     for (const token of tokens) {
       for (const [where, lines] of Object.entries(seen)) {

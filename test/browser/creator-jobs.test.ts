@@ -157,7 +157,7 @@ describe('the image-job queue', () => {
 });
 
 describe('jobs stored while their submission was under way', () => {
-  it('are never handed to the runner: unconfirmed, an agent image job marked uncertain, a video job left as it is', async () => {
+  it('are never handed to the runner: unconfirmed, an agent image job marked uncertain, a video job without a receipt unconfirmed', async () => {
     const running = (id: string, extra: Rec = {}) => ({ id, mode: 'img', status: 'running', phase: 'preparing', createdAt: 1, snapshot: { imageCount: 1 }, ...extra });
     const id = await createStored('未确认', [
       imageCard({
@@ -179,22 +179,27 @@ describe('jobs stored while their submission was under way', () => {
     const jobsOf = (cardId: string) => stored.nodes.find((n) => n.id === cardId)!.creatorJobs as Rec[];
     expect(jobsOf('src').map((j) => j.agentSubmissionUncertain ?? false)).toEqual([false, true]);
     expect(jobsOf('chat')[0]).toMatchObject({ status: 'failed', error: unconfirmed });
-    expect(jobsOf('vid')[0]).toMatchObject({ status: 'running', phase: 'submitting' });
+    // No receipt of it in the task log: never shown running for ever, never sent again.
+    await expect
+      .poll(async () => ((await storedDocument(dataDir(), id)).nodes.find((n) => n.id === 'vid')!.creatorJobs as Rec[])[0], POLL)
+      .toMatchObject({ status: 'failed', submissionUncertain: true, error: '未找到后台任务编号，请先核实任务记录后再提交' });
     expect((await seats(page)).runnerCalls).toEqual([]);
     expect((await seats(page)).polls).toEqual([]);
   });
 });
 
 describe('a required save that is refused', () => {
-  it('starts nothing, keeps the jobs queued and says why', async () => {
+  it('starts nothing, fails the jobs as not submitted and says why', async () => {
     page.on('dialog', (d) => void d.accept());
     const id = await createStored('保存被拒', [imageCard({ imageCount: 2 })]);
     await openStored(id);
     // Another window stored a newer revision: the page's next save meets a conflict.
     await writeStored(dataDir(), id, [imageCard({ imageCount: 2 })], 40);
     await submit();
-    await expect.poll(() => recordedToasts(page), POLL).toContain('图片队列尚未保存，未提交：Canvas changed in another window; reopen before saving');
-    expect((await jobsOnCanvas()).map((j) => [j.status, j.phase])).toEqual([['queued', 'local-queued']]);
+    const told = '图片队列尚未保存，未提交：Canvas changed in another window; reopen before saving';
+    await expect.poll(() => recordedToasts(page), POLL).toContain(told);
+    // Told it was not submitted, it never is: no later opening starts it.
+    expect((await jobsOnCanvas()).map((j) => [j.status, j.error])).toEqual([['failed', told]]);
     expect((await seats(page)).runnerCalls).toEqual([]);
     expect((await storedDocument(dataDir(), id)).nodes[0]!.creatorJobs).toBeUndefined();
   });

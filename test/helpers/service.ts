@@ -2,14 +2,16 @@ import { spawn } from 'node:child_process';
 import { copyFile, mkdtemp, rename, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { bodyBytes, wholeReply, type SimReply } from '../../devremote/client';
 import { startLocalServer, type LocalServer } from '../../host/service/local-server';
 import type { ServiceOptions } from '../../host/service/options';
 import { SESSION_HEADER } from '../../host/service/options';
 import { fileProtector } from '../../host/service/token-protect';
 
-export const repoRoot = resolve(__dirname, '..', '..');
+// Two levels up from test/helpers, and from a built benchmark in dist/bench alike.
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The built app folder (`npm test` builds before running). */
 export const builtAppDir = join(repoRoot, 'dist', 'app');
 

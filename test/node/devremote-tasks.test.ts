@@ -119,10 +119,18 @@ describe('image tasks', () => {
     expect([guest.status, guest.json.error]).toEqual([401, '登录已过期，请重新登录']);
   });
 
-  it('flags an untagged payload and a resend of the same paid body', async () => {
-    await submitImage({ source: 'canvas' });
+  it('flags an untagged payload and a resend of a paid body whose answer never arrived', async () => {
+    sim.control.inject({ path: '/api/images/tasks', mode: 'reset-after', times: 1 });
+    await submitImage({ source: 'canvas' }).catch(() => undefined);
     await submitImage({ source: 'canvas' });
     expect(sim.control.violations()).toEqual(expect.arrayContaining([expect.stringContaining('source desktop-local'), expect.stringContaining('duplicate paid submission')]));
+  });
+
+  it('takes the same body answered twice (two chunks of one request) for no resend', async () => {
+    await submitImage();
+    await submitImage();
+    expect(sim.control.violations()).toEqual([]);
+    expect(sim.control.paidLedger().map((e) => e.duplicate ?? false)).toEqual([false, false]);
   });
 });
 

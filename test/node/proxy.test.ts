@@ -363,15 +363,25 @@ describe('resend after a time-out', () => {
   });
   afterAll(() => quick?.stop());
 
+  // Reads and uploads start nothing paid and go twice; every paid submission goes once.
   const cases: Array<[string, string, string, unknown, number]> = [
     // name, method, path, body, attempts
     ['a GET', 'GET', '/api/me', undefined, 2],
-    ['an image submission', 'POST', '/api/images/tasks', { prompt: 'x' }, 2],
+    ['a status poll', 'GET', '/api/images/tasks/img_1', undefined, 2],
+    ['a reference upload', 'POST', '/api/canvas/media-upload', { bytes: 'x' }, 2],
+    ['an inline picture upload', 'POST', '/api/canvas/upload', { dataUrl: 'data:image/png;base64,AA==' }, 2],
+    ['an image submission', 'POST', '/api/images/tasks', { prompt: 'x' }, 1],
+    ['a direct image request', 'POST', '/api/images/generate', { prompt: 'x' }, 1],
+    ['a chat request', 'POST', '/api/smart/chat', { model: 'm', messages: [] }, 1],
+    ['a voice request', 'POST', '/api/tts/minimax', { text: 'x' }, 1],
+    ['a music request', 'POST', '/api/music/minimax', { prompt: 'x' }, 1],
+    ['a budget run', 'POST', '/api/canvas/agent/runs', { budget: 10 }, 1],
+    ['a storage purchase', 'POST', '/api/storage/purchase', { plan: 'standard' }, 1],
     ['a video submission', 'POST', '/api/video/generate', { prompt: 'x' }, 1],
     ['an agent-driven image submission', 'POST', '/api/images/tasks', { prompt: 'x', agentExecution: { runId: 'r', stepId: 's' } }, 1],
     ['an agent-driven chat request', 'POST', '/api/smart/chat', { agentExecution: { runId: 'r', stepId: 's' } }, 1],
   ];
-  it.each(cases)('%s that times out twice', async (_name, method, path, body, attempts) => {
+  it.each(cases)('%s that hangs past the time-out', async (_name, method, path, body, attempts) => {
     remote.control.inject({ path, mode: 'hang' });
     const reply = await quick.request(method, path, body === undefined ? {} : { body: body as object });
     expect(reply.status).toBe(504);
@@ -382,11 +392,11 @@ describe('resend after a time-out', () => {
     if (attempts === 2 && body !== undefined) expect(log[1]!.body.equals(log[0]!.body)).toBe(true);
   });
 
-  it('answers with the second attempt when only the first hangs', async () => {
-    remote.control.inject({ path: '/api/images/tasks', mode: 'hang-first' });
-    remote.control.inject({ path: '/api/images/tasks', mode: 'status', status: 200, body: { ok: true, taskId: 'img-2' } });
-    const reply = await quick.request('POST', '/api/images/tasks', { body: { prompt: 'x' } });
-    expect(reply.json).toEqual({ ok: true, taskId: 'img-2' });
+  it('answers a read with the second attempt when only the first hangs', async () => {
+    remote.control.inject({ path: '/api/images/tasks/img-2', mode: 'hang-first' });
+    remote.control.inject({ path: '/api/images/tasks/img-2', mode: 'status', status: 200, body: { ok: true, task: { status: 'running' } } });
+    const reply = await quick.request('GET', '/api/images/tasks/img-2');
+    expect(reply.json).toEqual({ ok: true, task: { status: 'running' } });
     expect(remote.control.log()).toHaveLength(2);
   });
 
