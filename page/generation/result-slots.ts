@@ -6,7 +6,8 @@
 import { resultBaseSize } from '../workspace/media-life/media-rules';
 import { plainNumber, plainText } from '../cards/plain-text';
 import { partState, runtime } from '../runtime/runtime';
-import { nodeEl, placeCardElement } from '../workspace/card-element';
+import { cardSize } from '../workspace/card-box';
+import { placeCardElement } from '../workspace/card-element';
 import type { CanvasNode, NodeType } from '../workspace/types';
 import { resultPosition } from '../workspace/workbench-core';
 import type { CreatorJob } from './creator-jobs';
@@ -98,10 +99,7 @@ function taskSizes(): Map<CanvasNode, { w: number; h: number }> {
   const held = sizeCache();
   if (!held.sizes) {
     const sizes = new Map<CanvasNode, { w: number; h: number }>();
-    for (const node of runtime().state.nodes) {
-      const el = nodeEl(node);
-      sizes.set(node, { w: el?.offsetWidth ?? 0, h: el?.offsetHeight ?? 0 });
-    }
+    for (const node of runtime().state.nodes) sizes.set(node, cardSize(node));
     held.sizes = sizes;
     queueMicrotask(() => {
       held.sizes = null;
