@@ -43,9 +43,10 @@ export function provideCards(rt: CanvasRuntime): void {
     scheduleUpstreamTextPreviews,
     bindNode,
   });
-  // The text previews and the geometry pass follow every change of the canvas.
-  rt.events.onChanged(() => {
-    scheduleUpstreamTextPreviews();
+  // The text previews follow every change of the canvas but a new view, which changes no
+  // text; the geometry pass follows every change.
+  rt.events.onChanged((change) => {
+    if (change.kind !== 'view') scheduleUpstreamTextPreviews();
     scheduleGeometry();
   });
   // A job that moved updates its card's chip in place; jobs changed as a whole rebuild the card.

@@ -2,11 +2,10 @@
 // canvas usable and honest. Nothing here claims that work runs which does not; cards
 // stay drawn and inert until their parts land.
 
-import { insertPromptMarker } from '../cards/binding/editor-field';
+import { insertMediaPromptMarker, mediaPromptField } from '../cards/binding/editor-field';
 import { numOr } from '../cards/card-groups';
 import { plainText } from '../cards/plain-text';
 import { EMPTY_HTML } from '../cards/safe-html';
-import { renderStandaloneStandIn } from '../cards/bodies/standalone-stand-in';
 import { currentFactoryCatalog } from '../generation/factory-catalog';
 import type { StandIns } from '../runtime/registry';
 import { runtime } from '../runtime/runtime';
@@ -53,7 +52,7 @@ export function standIns(): StandIns {
       call.renderNode(node);
       call.drawWires();
     },
-    insertMediaPromptMarker: insertPromptMarker,
+    insertMediaPromptMarker,
     openLlmOutputEditor: noop,
     openMusicLyricsEditor: noop,
     openReferencePlayer: noop,
@@ -64,7 +63,14 @@ export function standIns(): StandIns {
     syncVideoPreview: noop,
     openNodeVideoPreview: noop,
     openMediaEditor: noop,
+    closeMediaEditor: noop,
+    mediaPromptField,
     openExpandedMediaEditor: noop,
+    // The preview modal opens nothing and is never shown.
+    openMediaPreview: noop,
+    openNodeImagePreview: noop,
+    closeMediaPreview: noop,
+    mediaPreviewOpen: () => false,
     // The media lifetime of cards.
     releaseNodeMedia: noop,
     releaseCanvasMedia: noop,
@@ -104,10 +110,17 @@ export function standIns(): StandIns {
     pollImageNode: resolved,
     startPoll: noop,
     hasCompletedVideoOutput: (node) => completedVideoOutput(node, runtime().state.nodes),
-    renderStandaloneResult: renderStandaloneStandIn,
+    renderStandaloneResult: noop,
     updateCreatorTaskCard: noop,
     refreshCreatorJobs: noop,
     retryVideoCreatorJob: noop,
+    // Until the agent: no agent card follows the jobs of the cards it built.
+    refreshCanvasAgentChatJob: noop,
+    followAgentSteps: noop,
+    openCopyResultEditor: noop,
+    importFiles: resolved,
+    chooseImages: resolved,
+    renderLibrary: resolved,
     previewNode: null,
     // Local files: without the registry every record stands for itself, and nothing is registered.
     canonical: (record) => record,

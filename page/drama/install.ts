@@ -1,7 +1,8 @@
 // The short-drama part's services on the page: the drama start, the drama chat runner
 // over the page's chat relay call, catalog, clock and composer, the composer markup, the
 // chat content of a drama prompt, the stage card bodies with their attachments, and the
-// story settings card's model requests. The composition root calls `provideDrama` once.
+// story settings card's model requests, and the stage generation, checks and script
+// optimisation. The composition root calls `provideDrama` once.
 
 import { addLocalImageReference } from '../cards/binding/video-media';
 import { chatModelChoices } from '../cards/types/shared';
@@ -17,6 +18,7 @@ import { reasoningSelectOf, referenceData } from './relay-pieces';
 import { addDramaAttachments, removeDramaAttachment } from './attachments';
 import { dramaSettingsSend, storySettingsCheck, storySettingsMatch } from './settings-requests';
 import { dramaStageBody, fillDramaStageBody } from './stage-frame';
+import { provideStageTasks } from './stage-tasks';
 import { insertDramaStyle } from './stage-style';
 import { createDramaWorkflow, startShortDramaProject } from './start';
 
@@ -81,6 +83,7 @@ export function provideDrama(rt: CanvasRuntime, win: Window = window): void {
     storySettingsCheck,
     dramaChatMediaContent: (card, text) => dramaChatMediaContent(media, card, text, (t, ok) => s.toast(t, ok)),
   });
+  provideStageTasks(rt);
   if (win.document?.head) insertDramaStyle(win.document);
   rt.installed('drama');
 }

@@ -6,6 +6,7 @@
 
 import type { LocalRecord } from '../generation/local-media-records';
 import type { CreatorJob } from '../generation/creator-job-types';
+import type { ImportableFile } from '../generation/import-rules';
 import { pageFace } from '../runtime/face';
 import { runtime } from '../runtime/runtime';
 import type { PollQueue } from '../workspace/workbench-core';
@@ -27,6 +28,12 @@ declare global {
       prepareImageBatch(card: CanvasNode, jobs: readonly CreatorJob[]): void;
       /** Re-places the card's results in slots 0, 1, 2, … in job order. */
       arrangeResults(card: CanvasNode): void;
+      /** One card per local file, entered in the local asset index first. */
+      importFiles(files: readonly ImportableFile[]): Promise<void>;
+      /** Chosen images as local references of the card, or as cards without one. */
+      chooseImages(files: readonly ImportableFile[], target?: CanvasNode | null): Promise<void>;
+      /** Fills the local reference library from the asset index. */
+      renderLibrary(): Promise<void>;
     };
   }
 }
@@ -44,6 +51,9 @@ window.CanvasWorkbench = {
   canonical: (record) => rt.services.call.canonical(record),
   prepareImageBatch: (card, jobs) => rt.services.call.prepareImageBatch(card, jobs),
   arrangeResults: (card) => rt.services.call.arrangeResults(card),
+  importFiles: (files) => rt.services.call.importFiles(files),
+  chooseImages: (files, target) => rt.services.call.chooseImages(files, target),
+  renderLibrary: () => rt.services.call.renderLibrary(),
 };
 rt.installed('workbench');
 rt.services.call.scheduleGeometry();

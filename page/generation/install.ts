@@ -27,6 +27,7 @@ import { pollCreatorTask } from './task-poll';
 import { retryVideoCreatorJob } from './video-retry';
 import { afterAddNode, prepareImageBatch, publishCreatorResult, updateVideoJobResult, videoJobResultNode } from './result-cards';
 import { arrangeResults, revealResults } from './result-view';
+import { provideTaskViews } from './task-views';
 
 const catalogPart = partState('catalog', () => ({ sync: null as CatalogSync | null }));
 
@@ -86,6 +87,7 @@ export function provideGeneration(rt: CanvasRuntime, win: Window = window): void
   registerCreatorRunner('img', imgGen);
   provideMediaRunners(rt);
   provideLocalMedia(rt, win);
+  provideTaskViews(rt, win);
   catalogPart().sync = catalog.sync;
   // The task overview follows every change of the canvas and every job that moved.
   rt.events.onChanged(() => services.call.scheduleOverview());

@@ -17,10 +17,12 @@ import type { SaveOptions } from '../generation/media-saving';
 import type { ChatContent } from '../drama/chat-media-content';
 import type { DramaTask } from '../drama/chat-runner';
 import type { FileToRegister } from '../generation/register-files';
+import type { ImportableFile } from '../generation/import-rules';
 import type { MediaItem, ReferenceItem, TextSource } from '../workspace/input-types';
 import type { ApiFunction, ApiOptions } from '../workspace/request';
 import type { CanvasNode, DialogAnswer, DialogOptions, FactoryCatalog, NodeType, Point, ProjectSummary, SaveOutcome } from '../workspace/types';
 import type { UndoSnapshot } from '../workspace/undo-types';
+import type { PreviewKind } from '../workspace/preview/preview-rules';
 import type { ChangeNote } from './events';
 
 type ClientPoint = { clientX: number; clientY: number };
@@ -162,12 +164,26 @@ export interface CardServices {
   optimizingImagePrompts(): ReadonlySet<string>;
   /** Prepares the images and videos of a rendered card (thumbnails, lazy loading). */
   optimizeItemMedia(node: CanvasNode): void;
-  /** Sizes a picture or result video card to its media's aspect, element included. */
-  syncResultSize(node: CanvasNode): void;
+  /**
+   * Sizes a picture or result video card to its media's aspect (the one given, else the
+   * card's own), element included; gives the base box.
+   */
+  syncResultSize(node: CanvasNode, aspect?: number): { w: number; h: number } | void;
   /** Takes a player's real video size into the card. */
   syncVideoPreview(node: CanvasNode, video: HTMLVideoElement): void;
   openNodeVideoPreview(url: string, ratio: string): void;
   openMediaEditor(node: CanvasNode): void;
+  /** Closes the card's inline editor; `suppress` keeps it hidden under the pointer until the pointer leaves the card. */
+  closeMediaEditor(node: CanvasNode, suppress?: boolean): void;
+  /** The card's prompt field, in the card or in the overlay, or null. */
+  mediaPromptField(node: CanvasNode): HTMLTextAreaElement | null;
+  /** Shows the preview modal in the layout of `kind`, with what `fill` puts into its body. */
+  openMediaPreview(kind: PreviewKind, fill: (body: HTMLElement, box: HTMLElement) => void): void;
+  /** The image at full size, fitted to the canvas area; the size is its natural size when known. */
+  openNodeImagePreview(url: string, width?: unknown, height?: unknown): void;
+  closeMediaPreview(): void;
+  /** True while the preview modal is shown: canvas keys are ignored then. */
+  mediaPreviewOpen(): boolean;
   /** Moves an editor element into the central overlay. */
   openExpandedMediaEditor(editor: HTMLElement): void;
 }
@@ -263,6 +279,18 @@ export interface GenerationServices {
   /** Recomputes a card (status, chip, button, task card) from its `creatorJobs`. */
   refreshCreatorJobs(node: CanvasNode): void;
   retryVideoCreatorJob(node: CanvasNode): void;
+  /** The agent chat's hook: re-renders the agent card whose chat generated the card. */
+  refreshCanvasAgentChatJob(node: CanvasNode): void;
+  /** The steps of the agent that built the card follow the card's creator jobs. */
+  followAgentSteps(node: CanvasNode): void;
+  /** Opens a text result's text in the large editor of the preview dialog. */
+  openCopyResultEditor(node: CanvasNode): void;
+  /** Adds one card per local file (index items or records with a `path`); rejects with the index's refusal. */
+  importFiles(files: readonly ImportableFile[]): Promise<void>;
+  /** Adds chosen images as local references of the target card, or imports them as cards without one. */
+  chooseImages(files: readonly ImportableFile[], target?: CanvasNode | null): Promise<void>;
+  /** Fills the local reference library from the asset index. */
+  renderLibrary(): Promise<void>;
   /** Registers a card's local media previews; null until local media is in place. */
   previewNode: ((node: CanvasNode) => Promise<unknown>) | null;
   /** The record that stands for a local file version on the page; the given one when it is the first. */

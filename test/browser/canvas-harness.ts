@@ -67,9 +67,9 @@ const HTML_HEAD = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"
 
 let cachedScript: Promise<string> | null = null;
 
-export function harnessScript(): Promise<string> {
-  cachedScript ??= build({
-    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts', sourcefile: 'canvas-harness-entry.ts' },
+function bundle(contents: string): Promise<string> {
+  return build({
+    stdin: { contents, resolveDir: root, loader: 'ts', sourcefile: 'canvas-harness-entry.ts' },
     bundle: true,
     write: false,
     format: 'iife',
@@ -81,11 +81,20 @@ export function harnessScript(): Promise<string> {
     .then((r) => r.outputFiles[0].text.replace(/<\/(script)/gi, '<\\/$1'))
     // The bundler's helper process is not needed once the page script is made.
     .finally(() => stop());
+}
+
+export function harnessScript(): Promise<string> {
+  cachedScript ??= bundle(ENTRY);
   return cachedScript;
 }
 
 export async function harnessHtml(): Promise<string> {
   return `${HTML_HEAD}<script>${await harnessScript()}</script></body></html>`;
+}
+
+/** The harness page with more of the page's parts: `extra` runs after the harness's own entry. */
+export async function harnessHtmlWith(extra: string): Promise<string> {
+  return `${HTML_HEAD}<script>${await bundle(`${ENTRY}\n${extra}`)}</script></body></html>`;
 }
 
 export interface HarnessPage {

@@ -29,6 +29,13 @@ export async function startControlsSession(initScripts: string[] = []): Promise<
   return s;
 }
 
+/** Saves a token of devremote's demo account as the service's sign-in, so the chat relay answers. */
+export async function signInDemo(s: CanvasSession): Promise<void> {
+  const token = s.remote!.control.issueToken('demo');
+  const saved = await s.service.request('POST', '/api/local/auth-token', { body: { token } });
+  expect(saved.json.ok).toBe(true);
+}
+
 /** Stores the document as a new project, opens it in a fresh page load and waits until every card is built. */
 export async function openStored(s: CanvasSession, doc: ControlsDoc, name = '控件'): Promise<string> {
   const created = await s.service.request('POST', '/api/canvas/projects', { body: { name } });

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STORY_OPTIONS, STRUCTURE_FIELDS } from '../../page/drama/story-settings-options';
 import { startCanvasSession, type CanvasSession } from '../helpers/browser';
 import { nextFrames } from './canvas-harness';
-import { openStored, overrideService, record, setControl, showCard, type ControlsDoc, type PageWindow, type Rec } from './card-controls-page';
+import { openStored, signInDemo, overrideService, record, setControl, showCard, type ControlsDoc, type PageWindow, type Rec } from './card-controls-page';
 import { answerDialog, openProjectId, POLL, shownDialog, storedDocument, waitSaved } from './save-helpers';
 
 const HOSTILE = '<img src=x onerror="window.__injected=1">';
@@ -33,9 +33,7 @@ let page: Page;
 beforeAll(async () => {
   s = await startCanvasSession({ withRemote: true, open: false, initScripts: [BRIDGE] });
   page = s.page;
-  const token = s.remote!.control.issueToken('demo');
-  const saved = await s.service.request('POST', '/api/local/auth-token', { body: { token } });
-  expect(saved.json.ok).toBe(true);
+  await signInDemo(s);
 });
 afterAll(() => s?.close());
 afterEach(() => {

@@ -4,8 +4,6 @@
 // collected. `close()` ends everything it started, in reverse order, also after a
 // failed start.
 
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startDevRemote, type DevRemote } from '../../devremote/server';
 import { SESSION_COOKIE, type ServiceOptions } from '../../host/service/options';
@@ -105,13 +103,13 @@ export interface CanvasSession {
   close(): Promise<void>;
 }
 
-/** A local port nothing listens on: the service's proxy gets a refused connection at once. */
-export async function closedOrigin(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((r) => probe.close(() => r()));
-  return `http://127.0.0.1:${port}`;
+/**
+ * A local origin nothing listens on: the service's proxy gets a refused connection at
+ * once. A fixed port below the range the system hands out, so another test's server,
+ * started meanwhile, can never take it over (a port picked and closed again could be).
+ */
+export function closedOrigin(): Promise<string> {
+  return Promise.resolve('http://127.0.0.1:9');
 }
 
 // Counts the page's project-list loads in flight, whoever calls them (start-up, the
