@@ -98,16 +98,18 @@ export function provideAgent(rt: CanvasRuntime): void {
     // Cards drawn during the opening showed an agent of a same id as busy.
     for (const node of state.nodes) if (node.type === 'agent') s.renderNode(node);
   });
-  // Step statuses follow the jobs of the agent's cards, while the executor waits and after it ended.
-  rt.events.onJobChanged((nodeId) => {
-    const card = findNode(nodeId);
+  // Step statuses follow the jobs of the agent's cards, while the executor waits and after
+  // it ended: one sync, heard on the job channel and called by the creator-job refresh.
+  const followAgentSteps = (card: CanvasNode | undefined) => {
     const owner = card && typeof card.agentOwnerId === 'string' ? findNode(card.agentOwnerId) : undefined;
     if (!card || owner?.type !== 'agent' || !syncStepsOfCard(owner, card)) return;
     s.renderNode(owner);
     s.saveSoon({ kind: 'job', undo: 'never', nodeId: owner.id });
-  });
+  };
+  rt.events.onJobChanged((nodeId) => followAgentSteps(findNode(nodeId)));
   services.provideAll({
     executeCanvasAgent: executor.executeCanvasAgent,
+    followAgentSteps,
     canvasAgentBody: (agent) => agentBodyHtml(agent, busy.has(agent.id)),
     bindCanvasAgent: (agent) => s.legacyBindCanvasAgentChat(agent),
     legacyBindCanvasAgentChat,

@@ -214,6 +214,19 @@ describe('the body', () => {
     expect(after).toEqual(before);
   });
 
+  it('the expand button shows the body in the overlay and brings it back', async () => {
+    await openWith([agentCard()]);
+    const where = () =>
+      s.page.evaluate(() => {
+        const body = document.querySelector('.agent-body')!;
+        return { expanded: body.classList.contains('is-expanded'), inCard: Boolean(body.closest('[data-id="ag"]')) };
+      });
+    await press('.agent-expand');
+    expect(await where()).toEqual({ expanded: true, inCard: false });
+    await s.page.click('.agent-body.is-expanded .agent-expand');
+    expect(await where()).toEqual({ expanded: false, inCard: true });
+  });
+
   it('a press and a move on the budget field does not drag the card', async () => {
     await openWith([agentCard()]);
     await s.page.click('[data-id="ag"] .agent-task-head');
