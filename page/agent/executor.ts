@@ -158,6 +158,10 @@ export function createAgentExecutor(deps: ExecutorDeps): AgentExecutor {
       let returned: CreatorJob | undefined;
       try {
         returned = await deps.submit(card);
+      } catch (err) {
+        // Every request of a submission is made for a job it put on the card first: without one, nothing left.
+        if (!stepJobs(step, card).length) step.status = 'pending';
+        throw err;
       } finally {
         delete card.agentExecution;
       }

@@ -354,6 +354,21 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a submission that throws before any job: the step pending again, the card without its step identifiers',
+    make: () =>
+      withRun(
+        world({ agentSteps: [step('a', 'img', 'i1')] }, [owned('i1', 'img')], {
+          submitWith: () => {
+            throw new Error('模型准备失败');
+          },
+        }),
+      ),
+    expect(w) {
+      expect(stepsOf(w)[0]!.status).toBe('pending');
+      expect(w.agent).toMatchObject({ agentStatus: 'paused', agentNotice: '模型准备失败' });
+    },
+  },
+  {
     name: 'a step the service refuses over budget: failed with its message, nothing after it',
     make: () =>
       withRun(
