@@ -13,8 +13,7 @@ type Rec = Record<string, any>;
 
 const t = useAgentApp();
 const { press, agent, busy, paid } = t;
-// The application of this file, once its first case runs.
-const s = new Proxy({} as typeof t.s, { get: (_target, key) => Reflect.get(t.s, key, t.s) });
+const { s } = t;
 
 const MODEL = 'DeepSeek-V3.2';
 const PAUSED_ON_OPEN = '页面已重新打开；已受理任务会恢复查询，点击继续只执行未完成步骤。';
@@ -38,7 +37,7 @@ const agentCard = (extra: Rec = {}): Rec => ({
 /** Opens the project signed in on the page, with the page clock in the test's hands. */
 async function openSignedIn(id: string): Promise<void> {
   await s.open(id);
-  await s.page.evaluate((token) => localStorage.setItem('token', token), t.token);
+  await s.page.evaluate((token) => localStorage.setItem('token', token), s.token);
   await s.pauseClocks();
 }
 

@@ -12,8 +12,7 @@ type Rec = Record<string, any>;
 
 const t = useAgentApp();
 const { press, answerDialog, agent, busy, paid } = t;
-// The application of this file, once its first case runs.
-const s = new Proxy({} as typeof t.s, { get: (_target, key) => Reflect.get(t.s, key, t.s) });
+const { s } = t;
 
 const MODEL = 'DeepSeek-V3.2';
 let n = 0;
@@ -25,7 +24,7 @@ const step = (id: string, type: string, nodeId: string, extra: Rec = {}): Rec =>
 async function openWith(nodes: Rec[], links: Rec[] = []): Promise<string> {
   const id = await s.createProject('任务与预算', nodes, links);
   await s.open(id);
-  await s.page.evaluate((token) => localStorage.setItem('token', token), t.token);
+  await s.page.evaluate((token) => localStorage.setItem('token', token), s.token);
   await s.page.evaluate(() => void ((window as any).__toasts.length = 0));
   return id;
 }
