@@ -191,13 +191,15 @@ describe('one optimisation run', () => {
     expect([...at].sort((a, b) => a - b)).toEqual(at);
   });
 
+  const model = (name: string) => (): string => name;
+  const unreadable = (): string => {
+    throw new Error('目录读取失败');
+  };
   it.each([
-    ['an empty input', '   ', () => 'm', T.emptyInput],
-    ['a missing input', undefined, () => 'm', T.emptyInput],
-    ['no chat model', '猫', () => '', T.noChatModel],
-    ['a catalog that fails to read', '猫', () => {
-      throw new Error('目录读取失败');
-    }, '目录读取失败'],
+    ['an empty input', '   ', model('m'), T.emptyInput],
+    ['a missing input', undefined, model('m'), T.emptyInput],
+    ['no chat model', '猫', model(''), T.noChatModel],
+    ['a catalog that fails to read', '猫', unreadable, '目录读取失败'],
   ])('%s sends nothing and ends in its message', async (_name, prompt, firstChatModel, message) => {
     const f = fakeDeps(imageCard(prompt), [], { firstChatModel });
     await runImagePromptOptimization(imageCard(prompt), f.deps);
