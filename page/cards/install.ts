@@ -1,6 +1,6 @@
 // The card pipeline's services: rendering, filling, chips, titles, the geometry pass,
-// the body table and the binding of card controls. Card pointer events and the editors
-// are not in the client yet: their stand-ins stay.
+// the body table, the binding of card controls and the image prompt optimiser (the
+// card editors provide their own services).
 
 import type { CanvasRuntime } from '../runtime/runtime';
 import { bindNode } from './binding/bind-node';

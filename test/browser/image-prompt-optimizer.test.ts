@@ -5,20 +5,10 @@
 // field follow the run; a second press on a running card sends nothing while another
 // card runs at once; a refused reply ends in its message with the button ready again.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { generate, startGenerationApp, type GenerationApp } from './generation-app';
+import { describe, expect, it } from 'vitest';
+import { generate, generationAppPerFile } from './generation-app';
 
-let s: GenerationApp;
-
-beforeAll(async () => {
-  s = await startGenerationApp();
-  await s.signIn();
-});
-afterAll(() => s?.stop());
-afterEach(() => {
-  s.remote.control.clearFaults();
-  expect(s.problems.splice(0)).toEqual([]);
-});
+const s = generationAppPerFile({ strict: true });
 
 type Rec = Record<string, any>;
 
@@ -116,8 +106,13 @@ describe('the image prompt optimiser', () => {
     expect(String(task.prompt).split(NOTE_TEXT)).toHaveLength(2);
     expect(String(task.prompt)).toContain(BLOCKS(positive, negative));
 
-    // The reloaded page reopens the project its address names by itself.
+    // Saved first, so the page lets the reload go (it holds one back while changes wait);
+    // the reloaded page reopens the project its address names by itself.
+    await expect.poll(() => s.page.evaluate(() => (window as any).canvasFlushBeforeClose())).toBe(true);
+    const leave = (d: { type(): string; accept(): Promise<void> }) => void (d.type() === 'beforeunload' && d.accept());
+    s.page.on('dialog', leave);
     await s.page.reload({ waitUntil: 'domcontentloaded' });
+    s.page.off('dialog', leave);
     await s.page.waitForFunction((pid) => {
       const w = window as any;
       return w.canvasState?.curProject?.id === pid && Boolean(w.canvasState.nodes.find((n: Rec) => n.id === 'i1')?.el?.querySelector('.f-prompt'));
