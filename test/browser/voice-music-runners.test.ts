@@ -84,7 +84,8 @@ describe('voice', () => {
     expect(await jobOf('a1')).toMatchObject({ status: 'done' });
     expect((await resultsOf('a1', 'audio-result')).length).toBe(1);
     expect((await s.savedFiles()).length).toBe(before);
-    // The result's own player meets the same refusal.
+    // The result's own player meets the same refusal; on a busy machine its report comes late.
+    for (let i = 0; i < 100 && !s.problems.some((p) => p.includes('/a/tts_')); i += 1) await new Promise((r) => setTimeout(r, 50));
     s.problems.splice(0, s.problems.length, ...s.problems.filter((p) => !p.includes('/a/tts_')));
   });
 });
