@@ -99,7 +99,7 @@ describe('the control matrix', () => {
     await openWith([agentCard({ agentMode: 'auto', agentBudget: 50 })]);
     const held = s.remote.control.inject({ method: 'POST', path: '/api/smart/chat', mode: 'hang' });
     await press('.agent-plan');
-    await until('the planning request out', () => s.remote.control.log().some((r) => r.path === '/api/smart/chat' && r.method === 'POST' && r.body.toString('utf8').includes(`做一个短片 ${n}`)));
+    await until('the planning request held', () => s.remote.control.held(held) === 1);
     expect(await shown()).toMatchObject({ modeDisabled: true, budgetDisabled: true, planDisabled: true, runDisabled: true, pauseDisabled: false, newBudgetDisabled: true });
     await press('.agent-pause');
     expect((await shown()).notice).toBe('已请求暂停；已受理任务继续生成，完成后不提交下一步。');

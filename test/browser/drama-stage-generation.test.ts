@@ -227,7 +227,7 @@ describe('stage generation and checks on a stored drama line', () => {
     expect(busy).toBe(true);
     if (selector === '.drama-gen') expect(await shownLine(id, '.chip')).toBe('生成中…');
     // Released only once held: a request arriving after the release would hang on the rule.
-    await expect.poll(() => s.remote!.control.log().some((r) => r.fault === hang), POLL).toBe(true);
+    await expect.poll(() => s.remote!.control.held(hang), POLL).toBe(1);
     s.remote!.control.release(hang);
     await settled(id);
     expect(await shownLine(id, selector)).not.toBe(label);
