@@ -25,7 +25,7 @@ import {
   UPSTREAM_LABEL,
 } from '../../page/drama/character-prompt';
 import { textSourceSignature } from '../../page/workspace/inputs';
-import type { TextSource } from '../../page/workspace/input-types';
+import type { ReferenceItem, TextSource } from '../../page/workspace/input-types';
 import type { CanvasNode } from '../../page/workspace/types';
 
 type Rec = Record<string, unknown>;
@@ -185,7 +185,7 @@ describe('confirmation of a character image', () => {
     ['a linked image card with images', [{ id: 'i', type: 'img', urls: ['/g/a.png', '/g/b.png'] }], '角色图片已确认，已加入角色资产库', true],
   ])('%s', (_name, others, toast, confirmed) => {
     const node = card();
-    const nodes = [node, ...(others as CanvasNode[])];
+    const nodes = [node, ...(others as unknown as CanvasNode[])];
     const toasts: Array<[string, boolean]> = [];
     confirmCharacterImage(node, {
       nodes: () => nodes,
@@ -201,6 +201,10 @@ describe('confirmation of a character image', () => {
   });
 });
 
+function ref(url: string, name: string, source: ReferenceItem['source']): ReferenceItem {
+  return { url, name, source, localIndex: -1, localDataUrl: '', localPath: '', localId: '', localInvalid: false, cacheOwner: null };
+}
+
 function genDeps(over: Partial<CharacterGenDeps> = {}): CharacterGenDeps & { bodies: Rec[]; toasts: string[] } {
   const d = {
     bodies: [] as Rec[],
@@ -210,11 +214,7 @@ function genDeps(over: Partial<CharacterGenDeps> = {}): CharacterGenDeps & { bod
     toast: (t: string) => void d.toasts.push(t),
     textSources: () => [],
     mergedPrompt: () => '',
-    references: async () => [
-      { url: '/g/1.png', name: '林默', source: '上游图片' },
-      { url: '/g/2.png', name: '侧脸', source: '本节点上传' },
-      { url: '/g/3.png', name: '服装', source: '本节点上传' },
-    ],
+    references: async (): Promise<ReferenceItem[]> => [ref('/g/1.png', '林默', '上游'), ref('/g/2.png', '侧脸', '上传'), ref('/g/3.png', '服装', '上传')],
     refToData: async (url: string) => `data:image/png;base64,${Buffer.from(url).toString('base64')}`,
     chat: async (body: Rec) => {
       d.bodies.push(body);
@@ -241,7 +241,7 @@ describe('characterAiGen', () => {
     expect(images.map((p) => p.type)).toEqual(['image_url', 'image_url', 'image_url']);
     expect((images[2]!.image_url as Rec).url).toBe(`data:image/png;base64,${Buffer.from('/g/3.png').toString('base64')}`);
     const sent = text!.text as string;
-    expect(sent.startsWith(`${CHARACTER_GENERATOR_INSTRUCTION}\n\n【参考图映射｜顺序与上传图片完全一致】\n@图1 = 林默（上游图片）\n@图2 = 侧脸（本节点上传）\n@图3 = 服装（本节点上传）\n\n硬性设定：`)).toBe(true);
+    expect(sent.startsWith(`${CHARACTER_GENERATOR_INSTRUCTION}\n\n【参考图映射｜顺序与上传图片完全一致】\n@图1 = 林默（上游）\n@图2 = 侧脸（上传）\n@图3 = 服装（上传）\n\n硬性设定：`)).toBe(true);
     expect(sent.endsWith(`\n\n${SUPPLEMENT_HEADER}要更冷峻`)).toBe(true);
     expect(work).toMatchObject({ out: '一位三十岁的刑警……', status: 'done' });
   });
@@ -250,7 +250,7 @@ describe('characterAiGen', () => {
     let loaded = 0;
     let models: string[] = [];
     const d = genDeps({
-      references: async () => [],
+      references: async (): Promise<ReferenceItem[]> => [],
       chatModels: () => models,
       ensureModels: async () => {
         loaded++;
