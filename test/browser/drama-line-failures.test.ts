@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCanvasSession, type CanvasSession } from '../helpers/browser';
 import { until } from '../helpers/shell';
+import { dramaChatEnded, pressOn } from './drama-line-page';
 import { nextFrames } from './canvas-harness';
 import { openStored, record, signInDemo, type ControlsDoc, type Rec } from './card-controls-page';
 import { openProjectId, POLL, recordedToasts, TOAST_RECORDER } from './save-helpers';
@@ -31,33 +32,13 @@ afterEach(() => {
 
 const WAIT = 20_000;
 
-async function press(id: string, selector: string): Promise<void> {
-  await page.evaluate(
-    ([cardId, sel]) => {
-      const w = window as any;
-      const node = w.canvasState.nodes.find((n: Rec) => n.id === cardId);
-      w.focusCanvasNode(node);
-      w.renderNode(node);
-      const button = document.querySelector<HTMLButtonElement>(`#world > .item[data-id="${cardId}"] ${sel}`);
-      if (!button) throw new Error(`no ${sel} on ${cardId}`);
-      if (button.disabled) throw new Error(`${sel} on ${cardId} is disabled`);
-      button.click();
-    },
-    [id, selector] as const,
-  );
-}
+const press = (id: string, selector: string) => pressOn(page, id, selector);
 
 function disabled(id: string, selector: string): Promise<boolean | null> {
   return page.evaluate(([cardId, sel]) => document.querySelector<HTMLButtonElement>(`#world > .item[data-id="${cardId}"] ${sel}`)?.disabled ?? null, [id, selector] as const);
 }
 
-async function chatEnded(id: string): Promise<Rec> {
-  await until('the drama chat to end', async () => {
-    const card = await record(page, id);
-    return card._dramaChatBusy !== true && card.status !== 'running';
-  }, WAIT);
-  return record(page, id);
-}
+const chatEnded = (id: string) => dramaChatEnded(page, id);
 
 const cardCount = () => page.evaluate(() => (window as any).canvasState.nodes.length as number);
 const chats = () => s.remote!.control.log().filter((r) => r.path === '/api/smart/chat');

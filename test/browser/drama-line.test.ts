@@ -11,6 +11,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../helpers/shell';
+import { dramaChatEnded, pressOn } from './drama-line-page';
 import { startGenerationApp, type GenerationApp } from './generation-app';
 
 type Rec = Record<string, any>;
@@ -31,23 +32,7 @@ afterEach(() => {
 
 const WAIT = 30_000;
 
-/** Brings the card into view and fully built, then clicks one of its buttons as the user would. */
-async function press(id: string, selector: string): Promise<void> {
-  await page.evaluate(
-    ([cardId, sel]) => {
-      const w = window as any;
-      const node = w.canvasState.nodes.find((n: Rec) => n.id === cardId);
-      if (!node) throw new Error(`no card ${cardId}`);
-      w.focusCanvasNode(node);
-      w.renderNode(node);
-      const button = document.querySelector<HTMLButtonElement>(`#world > .item[data-id="${cardId}"] ${sel}`);
-      if (!button) throw new Error(`no ${sel} on ${cardId}`);
-      if (button.disabled) throw new Error(`${sel} on ${cardId} is disabled`);
-      button.click();
-    },
-    [id, selector] as const,
-  );
-}
+const press = (id: string, selector: string) => pressOn(page, id, selector);
 
 async function setField(id: string, selector: string, value: string): Promise<void> {
   await page.evaluate(
@@ -70,14 +55,7 @@ async function answerDialog(value?: string): Promise<void> {
   await page.locator('#koDialogOk').click();
 }
 
-/** A drama chat task of the card has ended. */
-async function chatEnded(id: string): Promise<Rec> {
-  await until('the drama chat to end', async () => {
-    const card = await s.card(id);
-    return !!card && card._dramaChatBusy !== true && card.status !== 'running';
-  }, WAIT);
-  return (await s.card(id))!;
-}
+const chatEnded = (id: string) => dramaChatEnded(page, id);
 
 async function runStage(id: string, selector: string): Promise<Rec> {
   await press(id, selector);
