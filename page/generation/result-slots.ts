@@ -3,9 +3,11 @@
 // reserved before its request is sent, so the order in which outputs arrive never
 // changes where they land; slots are never handed out twice.
 
+import { resultBaseSize } from '../workspace/media-life/media-rules';
 import { plainNumber, plainText } from '../cards/plain-text';
 import { partState, runtime } from '../runtime/runtime';
-import { nodeEl, placeCardElement } from '../workspace/card-element';
+import { cardSize } from '../workspace/card-box';
+import { placeCardElement } from '../workspace/card-element';
 import type { CanvasNode, NodeType } from '../workspace/types';
 import { resultPosition } from '../workspace/workbench-core';
 import type { CreatorJob } from './creator-jobs';
@@ -53,12 +55,8 @@ export function ratioAspect(ratio: unknown, defaultWidth: number, defaultHeight:
   return h / w;
 }
 
-/** The size of a new image or video result: short side 158 unless the long side would pass 280. */
-export function resultBaseSize(aspect: unknown): { w: number; h: number } {
-  const a = typeof aspect === 'number' && Number.isFinite(aspect) && aspect > 0 ? aspect : 9 / 16;
-  const width = a >= 1 ? Math.min(158, 280 / a) : Math.min(280, 158 / a);
-  return { w: Math.max(1, Math.round(width)), h: Math.max(1, Math.round(width * a)) };
-}
+/** The size of a new image or video result is the base box of its aspect. */
+export { resultBaseSize };
 
 /** The fixed sizes of the results that have no media of their own. */
 export function resultSizeOfKind(kind: ResultKind | string, aspect: number): { w: number; h: number } {
@@ -101,10 +99,7 @@ function taskSizes(): Map<CanvasNode, { w: number; h: number }> {
   const held = sizeCache();
   if (!held.sizes) {
     const sizes = new Map<CanvasNode, { w: number; h: number }>();
-    for (const node of runtime().state.nodes) {
-      const el = nodeEl(node);
-      sizes.set(node, { w: el?.offsetWidth ?? 0, h: el?.offsetHeight ?? 0 });
-    }
+    for (const node of runtime().state.nodes) sizes.set(node, cardSize(node));
     held.sizes = sizes;
     queueMicrotask(() => {
       held.sizes = null;

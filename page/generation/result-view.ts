@@ -4,7 +4,7 @@
 
 import { plainNumber } from '../cards/plain-text';
 import { runtime, services } from '../runtime/runtime';
-import { nodeEl } from '../workspace/card-element';
+import { cardSize } from '../workspace/card-box';
 import { viewportSize } from '../workspace/canvas-elements';
 import { saveSoon } from '../workspace/save-soon';
 import type { CanvasNode } from '../workspace/types';
@@ -17,7 +17,7 @@ export const REVEAL_MIN_ZOOM = 0.15;
 
 function revealBox(node: CanvasNode): { x: number; y: number; w: number; h: number } {
   const w = plainNumber(node.w) || 320;
-  const h = plainNumber(node.h) || nodeEl(node)?.offsetHeight || 280;
+  const h = plainNumber(node.h) || cardSize(node).h || 280;
   return { x: plainNumber(node.x) || 0, y: plainNumber(node.y) || 0, w, h };
 }
 

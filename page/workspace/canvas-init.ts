@@ -13,7 +13,7 @@ import { handleCanvasKey, showShortcuts } from './keyboard';
 import { installPointerHandlers } from './pointer';
 import { installUndoListeners } from './undo';
 import { fitAllCards, zoomToHundred } from './view-actions';
-import { applyView } from './viewport';
+import { applyView, followViewportSize } from './viewport';
 
 function bindToolbar(doc: Document): void {
   const { state } = runtime();
@@ -41,6 +41,7 @@ export function initCanvasWorkspace(doc: Document = document): void {
   ensureCanvasMarkup(doc);
   ensureToolbarButtons(doc);
   takeCanvasElements(doc);
+  followViewportSize();
   const dock = doc.querySelector('#canvasView .dock');
   if (dock instanceof HTMLElement) installDock(dock);
   bindToolbar(doc);

@@ -1,5 +1,7 @@
 // The look of the canvas area, inserted once as its own style block.
 
+import { insertStyleBlock } from './style-block';
+
 export const CANVAS_STYLE_ID = 'canvas-workspace-style';
 
 const CSS = `
@@ -10,7 +12,9 @@ const CSS = `
 #canvasView .dock-sym{font-size:18px;line-height:1}
 #viewport{position:absolute;left:64px;right:0;top:0;bottom:0;overflow:hidden;cursor:grab;touch-action:none;outline:none}
 @media (max-width:640px){#canvasView .dock{width:50px}#viewport{left:50px}}
-#viewport.panning{cursor:grabbing}
+/* The grabbing cursor lies over the canvas while it pans rather than on the viewport:
+   every card would inherit it, and a pan would then restyle the whole canvas twice. */
+#viewport.panning::after{content:'';position:absolute;inset:0;z-index:7;cursor:grabbing}
 #world{position:absolute;left:0;top:0;width:0;height:0;transform-origin:0 0;will-change:transform}
 #wires{position:absolute;left:-50000px;top:-50000px;width:100000px;height:100000px;pointer-events:none;overflow:visible}
 #wires .wire-hit{pointer-events:visibleStroke;cursor:pointer}
@@ -22,6 +26,9 @@ const CSS = `
 #world .port{position:absolute;right:-8px;top:50%;width:14px;height:14px;margin-top:-7px;border-radius:50%;background:#22d3ee;border:2px solid #0e1016;box-sizing:border-box;cursor:crosshair;z-index:2}
 #world .wire-cut{position:absolute;width:22px;height:22px;margin:-11px 0 0 -11px;padding:0;border:0;border-radius:50%;background:#fb7185;color:#fff;font-size:14px;line-height:22px;cursor:pointer;opacity:0;pointer-events:none;z-index:3}
 #world .wire-cut:focus{opacity:1;pointer-events:auto;outline:none;box-shadow:0 0 0 3px rgba(251,113,133,.35)}
+/* Wires far from the view are hidden and out of rendering, their cut buttons too. */
+#wires .wire-far,#world .wire-cut.wire-far{display:none;visibility:hidden}
+#world>.wire-cuts{position:absolute;left:0;top:0;width:0;height:0}
 #marquee{position:absolute;border:1px dashed #7c5cff;background:rgba(124,92,255,.12);pointer-events:none;z-index:4}
 #emptyTip{position:absolute;left:0;right:0;top:45%;text-align:center;color:#8a8fa3;font-size:14px;pointer-events:none}
 #zoomLabel{position:fixed;right:16px;bottom:16px;z-index:6;min-width:56px;padding:6px 10px;border-radius:8px;border:1px solid #2c3040;background:#1c1f27;color:#e8e8f0;cursor:pointer}
@@ -47,9 +54,5 @@ const CSS = `
 `;
 
 export function insertCanvasStyle(doc: Document): void {
-  if (doc.getElementById(CANVAS_STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = CANVAS_STYLE_ID;
-  style.textContent = CSS;
-  doc.head.appendChild(style);
+  insertStyleBlock(doc, CANVAS_STYLE_ID, CSS);
 }

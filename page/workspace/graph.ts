@@ -1,8 +1,9 @@
 // The canvas graph as the page changes it: adding, removing and linking cards, the
 // selection and the empty-canvas tip.
 
-import { runtime, services } from '../runtime/runtime';
+import { partState, runtime, services } from '../runtime/runtime';
 import { cardTypeOf } from '../cards/types/table';
+import { cardSize } from './card-box';
 import { canvasEls, viewportSize } from './canvas-elements';
 import { nodeEl } from './card-element';
 import { createCardElement } from './card-element-create';
@@ -10,13 +11,40 @@ import { addFlowLink } from './links';
 import { centerPosFor, createNodeRecord } from './node-factory';
 import { saveSoon } from './save-soon';
 import type { CanvasNode, NodeType } from './types';
-import { applyView, taskViewSize } from './viewport';
+import { applyView } from './viewport';
 import { drawWires } from './wires';
+
+/**
+ * Where each id was last seen in `nodes`. A card render reads its inputs along its links,
+ * a lookup per link, so on a large canvas a search through every card each time adds up.
+ * A place is only a hint: it is checked against the list on every use.
+ */
+const placeOfId = partState('node-places', () => ({ list: null as CanvasNode[] | null, places: new Map<string, number>() }));
+
+function placesIn(list: CanvasNode[]): Map<string, number> {
+  const held = placeOfId();
+  if (held.list === list) return held.places;
+  held.list = list;
+  held.places = new Map();
+  list.forEach((n, i) => {
+    if (!held.places.has(n.id)) held.places.set(n.id, i);
+  });
+  return held.places;
+}
 
 export function findNode(id: string | null | undefined): CanvasNode | undefined {
   const { state } = runtime();
   if (!id) return undefined;
-  return state.nodes.find((n) => n.id === id);
+  const list = state.nodes;
+  const places = placesIn(list);
+  const i = places.get(id);
+  const hinted = i === undefined ? undefined : list[i];
+  if (hinted && hinted.id === id) return hinted;
+  // Added, removed or moved since: the first card with the id, as always.
+  const at = list.findIndex((n) => n.id === id);
+  if (at < 0) return undefined;
+  places.set(id, at);
+  return list[at];
 }
 
 export function selectedNode(): CanvasNode | undefined {
@@ -27,8 +55,8 @@ export function selectedNode(): CanvasNode | undefined {
 /** Position {x, y} for a new card of this size near the view centre. */
 export function centerPos(w: number, h: number): { x: number; y: number } {
   const { state } = runtime();
-  // Read once per task: a burst of new cards (a batch of placeholders) must not force a layout for each.
-  const { width, height } = taskViewSize();
+  // The measured size: a burst of new cards (a batch of placeholders) must not force a layout for each.
+  const { width, height } = viewportSize();
   return centerPosFor({ width, height, panX: state.panX, panY: state.panY, zoom: state.zoom }, w, h, state.nodes.length);
 }
 
@@ -129,7 +157,7 @@ export function focusCanvasNode(node: CanvasNode | null | undefined): void {
   if (!node) return;
   const { width, height } = viewportSize();
   const w = node.w || 420;
-  const h = nodeEl(node)?.offsetHeight || 360;
+  const h = cardSize(node).h || 360;
   const x = node.x;
   const y = node.y;
   state.panX = width / 2 - (x + w / 2) * state.zoom;

@@ -4,6 +4,7 @@
 import type { DragState } from '../runtime/page-state';
 import { partState, runtime, services } from '../runtime/runtime';
 import { canvasEls } from './canvas-elements';
+import { isOutOfRendering } from './card-box';
 import { nodeEl, placeCardElement } from './card-element';
 import { findNode, select, selectMany } from './graph';
 import { nodeHasLinks } from './links';
@@ -15,6 +16,12 @@ import { drawWires } from './wires';
 import { cancelWire, finishWire, moveWireGhost, wiringState } from './wiring';
 
 export const MOVE_THRESHOLD = 4;
+/**
+ * A zoom is saved with the project but changes no card or link: it neither makes nor
+ * closes an undo step (comparing every card on each wheel step would cost a large
+ * canvas its frames), and it changes no text that the cards show.
+ */
+const VIEW_CHANGE = { kind: 'view', undo: 'merge' } as const;
 export const RESULT_MAX_WIDTH = 900;
 
 export interface MoveDrag extends DragState {
@@ -203,7 +210,8 @@ function onMove(e: PointerEvent): void {
 
 function boxOf(node: CanvasNode): DOMRect | null {
   const el = nodeEl(node);
-  if (!el) return null;
+  // A card out of rendering lies beyond the margin around the view, never inside a rectangle drawn in it.
+  if (!el || isOutOfRendering(el)) return null;
   const frame = el.querySelector('.result-media-frame') ?? el.querySelector('.media-stage') ?? el;
   return frame.getBoundingClientRect();
 }
@@ -261,7 +269,7 @@ function onWheel(e: WheelEvent): void {
   const vr = canvasEls().viewport?.getBoundingClientRect();
   if (!vr) return;
   setView(wheelZoom(currentView(), e.deltaY, e.clientX - vr.left, e.clientY - vr.top));
-  saveSoon();
+  saveSoon(VIEW_CHANGE);
 }
 
 function touchDistance(t: TouchList): number {
@@ -273,7 +281,7 @@ function touchDistance(t: TouchList): number {
 function endPinch(): void {
   if (!pointerState().pinch) return;
   pointerState().pinch = null;
-  saveSoon();
+  saveSoon(VIEW_CHANGE);
 }
 
 function onTouchStart(e: TouchEvent): void {

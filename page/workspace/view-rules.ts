@@ -68,16 +68,31 @@ export function fitView(boxes: Box[], width: number, height: number): View {
   };
 }
 
-/** Whether a card lies within 400 screen pixels of the visible area. */
-export function nearViewFor(node: CanvasNode, view: View, width: number, height: number): boolean {
+/** The visible canvas area grown by 400 screen pixels on every side, in canvas units. */
+export interface NearBounds {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export function nearViewBounds(view: View, width: number, height: number): NearBounds {
   const pad = NEAR_PAD_PX / view.zoom;
   const left = -view.panX / view.zoom;
   const top = -view.panY / view.zoom;
-  const x = node.x;
-  const y = node.y;
+  return { left: left - pad, top: top - pad, right: left + width / view.zoom + pad, bottom: top + height / view.zoom + pad };
+}
+
+/** Whether a card's box (320 by 320 where it has no size) reaches into the bounds. */
+export function liesNear(node: CanvasNode, b: NearBounds): boolean {
   const w = node.w || 320;
   const h = node.h || 320;
-  return x + w >= left - pad && y + h >= top - pad && x <= left + width / view.zoom + pad && y <= top + height / view.zoom + pad;
+  return node.x + w >= b.left && node.y + h >= b.top && node.x <= b.right && node.y <= b.bottom;
+}
+
+/** Whether a card lies within 400 screen pixels of the visible area. */
+export function nearViewFor(node: CanvasNode, view: View, width: number, height: number): boolean {
+  return liesNear(node, nearViewBounds(view, width, height));
 }
 
 export function currentView(): View {

@@ -1,9 +1,9 @@
 // The view as the page applies it: pan and zoom on the card layer, the canvas point
-// under the pointer, and the view's size read once per task.
+// under the pointer, and what follows a new size of the viewport.
 
-import { partState, runtime, services } from '../runtime/runtime';
-import { canvasEls, viewportSize } from './canvas-elements';
-import { nodeEl } from './card-element';
+import { runtime, services } from '../runtime/runtime';
+import { canvasEls, measureViewportOnResize, viewportSize } from './canvas-elements';
+import { cardSize } from './card-box';
 import { roundHalfUp } from './round';
 import type { CanvasNode } from './types';
 import { type Box, currentView, nearViewFor, type View, ZOOMED_OUT_BELOW } from './view-rules';
@@ -14,18 +14,12 @@ export function nearView(node: CanvasNode): boolean {
   return nearViewFor(node, currentView(), width, height);
 }
 
-const taskSize = partState('view-size', () => ({ size: null as { width: number; height: number } | null }));
-
-/** The viewport's size, read once per task: rendering many cards in one go must not force a layout for each. */
-export function taskViewSize(): { width: number; height: number } {
-  const held = taskSize();
-  if (!held.size) {
-    held.size = viewportSize();
-    queueMicrotask(() => {
-      held.size = null;
-    });
-  }
-  return held.size;
+/** A new viewport size brings other cards and wires near: both follow it. */
+export function followViewportSize(): void {
+  measureViewportOnResize(() => {
+    scheduleWireVisibility();
+    services().scheduleGeometry();
+  });
 }
 
 export function setView(view: View): void {
@@ -38,9 +32,6 @@ export function setView(view: View): void {
 
 export function applyView(): void {
   const { state } = runtime();
-  // Read before anything is written: cards rendered later in this task reuse the size
-  // instead of forcing a layout of everything added meanwhile.
-  taskViewSize();
   const world = canvasEls().world;
   if (world) world.style.transform = `translate(${state.panX}px, ${state.panY}px) scale(${state.zoom})`;
   const label = canvasEls().zoomLabel;
@@ -70,9 +61,9 @@ export function canvasPoint(e: { clientX: number; clientY: number }): { x: numbe
 
 /** A card's box for fitting: the larger of its stored size and its laid-out size. */
 export function cardFitBox(node: CanvasNode): Box {
-  const el = nodeEl(node);
-  const ew = el?.offsetWidth || 280;
-  const eh = el?.offsetHeight || 180;
+  const size = cardSize(node);
+  const ew = size.w || 280;
+  const eh = size.h || 180;
   return {
     x: node.x,
     y: node.y,

@@ -1,6 +1,8 @@
 // Where wires leave and enter cards, and the output port on cards with a creator task stage.
+// A card out of rendering is not measured: it keeps the anchors it had.
 
 import { runtime } from '../runtime/runtime';
+import { type CardBox, keptBox } from './card-box';
 import { nodeEl } from './card-element';
 import type { CanvasNode, Point } from './types';
 
@@ -60,13 +62,24 @@ function anchoredPort(port: HTMLElement): Point | null {
 /** Where a wire enters (`left`) or leaves (`right`) a card, in canvas units. */
 export function nodeWireAnchor(node: CanvasNode, side: 'left' | 'right'): Point {
   const el = nodeEl(node);
+  const box = el ? keptBox(el) : undefined;
+  if (el && box) return keptAnchor(node, el, box, side);
+  return laidOutAnchor(node, side, true);
+}
+
+/**
+ * A rendered card's anchor from its layout. `placePort`: on the right side, also put
+ * the output port on the creator output anchor (measuring alone moves nothing).
+ */
+function laidOutAnchor(node: CanvasNode, side: 'left' | 'right', placePort: boolean): Point {
+  const el = nodeEl(node);
   const x = num(node.x);
   const y = num(node.y);
   const H = num(node.h) || el?.offsetHeight || 200;
   if (side === 'right') {
     const creator = creatorOutputAnchor(node);
     if (creator) {
-      positionNodePort(node);
+      if (placePort) positionNodePort(node);
       return creator;
     }
     const port = el?.querySelector('.port') as HTMLElement | null;
@@ -88,4 +101,41 @@ export function nodeWireAnchor(node: CanvasNode, side: 'left' | 'right'): Point 
     return { x: x + Math.max(0, (w - p) / 2), y: y + (ph ? offsetInside(preview, el) + ph / 2 : H / 2) };
   }
   return { x, y: y + H / 2 };
+}
+
+/**
+ * A card out of rendering measures nothing: its wires meet it where they met it when
+ * it left. A placeholder that was never rendered has the anchors of a card whose parts
+ * cannot be measured, on the box it is given.
+ */
+function keptAnchor(node: CanvasNode, el: HTMLElement, box: CardBox, side: 'left' | 'right'): Point {
+  const x = num(node.x);
+  const y = num(node.y);
+  const at = box[side];
+  if (at) return { x: x + at.x, y: y + at.y };
+  const H = num(node.h) || box.h || 200;
+  if (side === 'right') {
+    const port = el.querySelector('.port') as HTMLElement | null;
+    const anchored = port ? anchoredPort(port) : null;
+    if (anchored) return { x: x + anchored.x, y: y + anchored.y };
+    if (port && el.querySelector('.media-stage, .node-head')) return { x: x + num(node.w, 240) / 2 + 120, y: y + (box.h || H) / 2 };
+    return { x: x + num(node.w, 280), y: y + H / 2 };
+  }
+  if (el.querySelector('.node-head, .media-stage')) return { x: x + Math.max(0, (num(node.w, 240) - 240) / 2), y: y + H / 2 };
+  return { x, y: y + H / 2 };
+}
+
+/** What a rendered card measures now, to keep while it is out of rendering. Writes nothing. */
+export function measureCardBox(node: CanvasNode): CardBox {
+  const el = nodeEl(node);
+  if (!el) return { w: 0, h: 0 };
+  const x = num(node.x);
+  const y = num(node.y);
+  const relative = (p: Point): Point => ({ x: p.x - x, y: p.y - y });
+  return {
+    w: el.offsetWidth,
+    h: el.offsetHeight,
+    left: relative(laidOutAnchor(node, 'left', false)),
+    right: relative(laidOutAnchor(node, 'right', false)),
+  };
 }

@@ -1,37 +1,51 @@
 // Wires: every flow link drawn as a curve from its source card to its target card,
-// redrawn at most once per frame, reusing each wire's elements.
+// redrawn at most once per frame, reusing each wire's elements. A wire far from the view
+// is hidden and out of rendering: its curve waits until it comes near, and the elements
+// of wires that start far are made in idle time.
 
 import { partState, runtime, services } from '../runtime/runtime';
 import { canvasEls, viewportSize } from './canvas-elements';
 import { linkKey, removeFlowLink } from './links';
 import { saveSoon } from './save-soon';
 import type { CanvasNode, FlowLink } from './types';
-import { currentView, nearViewFor } from './view-rules';
+import { currentView, liesNear, nearViewBounds } from './view-rules';
 import { nodeWireAnchor, num, type Point } from './wire-anchors';
 import { wireColor } from './wire-rules';
 
 export const WIRE_OFF = 50000;
 const SVG_NS = 'http://www.w3.org/2000/svg';
+/** Far wires: hidden (their computed visibility says so) and not rendered at all. */
+const FAR_CLASS = 'wire-far';
 
 interface WireElements {
   path: SVGPathElement;
   hit: SVGPathElement;
   cut: HTMLButtonElement;
+  /** The link the wire stands for; its cut button removes exactly this one. */
+  link: FlowLink;
   d: string;
   hidden: boolean;
   cutX: number;
   cutY: number;
+  /** Cards moved or changed since the curve was drawn: it is drawn again when the wire is shown. */
+  stale: boolean;
 }
 
-/** Far wires placed per idle slice: few enough that their style work fits beside a pan frame. */
-const FAR_WIRES_PER_SLICE = 150;
+/** Far wires made per idle slice at most; a slice also ends when the idle period runs out. */
+const FAR_WIRES_PER_SLICE = 400;
 
 const wireState = partState('wires', () => ({
   /** Kept from one redraw to the next, keyed by source|target|kind. */
   elements: new Map<string, WireElements>(),
-  /** Far wires whose curve and elements wait for idle time, keyed like `elements`. */
-  farPending: new Map<string, FlowLink>(),
-  farTaskRequested: false,
+  /** The wire of each hit path and cut button, for the layer's one set of handlers. */
+  byElement: new WeakMap<Element, WireElements>(),
+  /** Far wires whose elements wait for idle time, keyed like `elements`. */
+  unbuilt: new Map<string, FlowLink>(),
+  /** Cards whose wires are drawn again in the next frame (when no full redraw is due). */
+  cards: new Set<string>(),
+  handlersOn: null as SVGSVGElement | null,
+  cuts: null as HTMLElement | null,
+  idleRequested: false,
   frameRequested: false,
   dirty: false,
   visibilityDirty: false,
@@ -45,11 +59,15 @@ export function wireElements(): Map<string, WireElements> {
 
 /** Asks for one redraw in the next animation frame. */
 export function drawWires(): void {
-  const w = wireState();
-  w.dirty = true;
-  // The redraw queues the far wires again from the new state.
-  w.farPending.clear();
+  wireState().dirty = true;
   requestFrame();
+}
+
+/** Asks for the wires of these cards to be drawn again in the next frame: their boxes changed. */
+export function drawWiresOf(ids: Iterable<string>): void {
+  const w = wireState();
+  for (const id of ids) w.cards.add(id);
+  if (w.cards.size) requestFrame();
 }
 
 /** Quiet time after the last pan or zoom before far wires are shown or hidden again. */
@@ -79,10 +97,10 @@ function requestFrame(): void {
       w.dirty = false;
       w.visibilityDirty = false;
       services().drawWiresNow();
-    } else if (w.visibilityDirty) {
-      w.visibilityDirty = false;
-      updateWireVisibility();
+      return;
     }
+    if (w.cards.size) redrawWiresOfCards();
+    if (w.visibilityDirty) updateWireVisibility();
   });
 }
 
@@ -97,53 +115,6 @@ export function wirePath(s: Point, e: Point, d: 1 | -1): string {
   return `M${s.x + o} ${s.y + o} C${s.x + d * k + o} ${s.y + o} ${e.x - d * k + o} ${e.y + o} ${e.x + o} ${e.y + o}`;
 }
 
-function createWire(link: FlowLink): WireElements {
-  const layer = canvasEls().wires;
-  const path = svgEl('path');
-  path.setAttribute('class', 'wire');
-  path.setAttribute('fill', 'none');
-  path.setAttribute('stroke', wireColor(String(link.kind)));
-  path.setAttribute('stroke-width', '1.4');
-  path.setAttribute('opacity', '0.6');
-  const hit = svgEl('path');
-  hit.setAttribute('class', 'wire-hit');
-  hit.setAttribute('fill', 'none');
-  hit.setAttribute('stroke', 'transparent');
-  hit.setAttribute('stroke-width', '18');
-  const cut = document.createElement('button');
-  cut.type = 'button';
-  cut.className = 'wire-cut';
-  cut.textContent = '×';
-  cut.title = '断开连线';
-  // The cross alone names nothing; the button says what it does.
-  cut.setAttribute('aria-label', '断开连线');
-  cut.tabIndex = -1;
-  const { from, to, kind } = link;
-  const cutLink = (): void => cutWire(from, to, String(kind));
-  hit.addEventListener('pointerdown', (e) => {
-    // A press on a wire neither pans nor clears the selection, unless it starts a marquee.
-    if (!(e.ctrlKey || e.metaKey)) e.stopPropagation();
-  });
-  hit.addEventListener('click', (e) => {
-    e.stopPropagation();
-    cut.focus({ preventScroll: true });
-  });
-  cut.addEventListener('click', (e) => {
-    e.stopPropagation();
-    cutLink();
-  });
-  cut.addEventListener('keydown', (e) => {
-    if (e.key !== 'Delete' && e.key !== 'Backspace') return;
-    e.preventDefault();
-    e.stopPropagation();
-    cutLink();
-  });
-  layer?.appendChild(path);
-  layer?.appendChild(hit);
-  canvasEls().world?.appendChild(cut);
-  return { path, hit, cut, d: '', hidden: false, cutX: NaN, cutY: NaN };
-}
-
 /** Removes one link drawn as a wire, then re-renders its target. */
 export function cutWire(from: string, to: string, kind: string): void {
   const { state } = runtime();
@@ -154,23 +125,187 @@ export function cutWire(from: string, to: string, kind: string): void {
   saveSoon();
 }
 
+function cutLinkOf(w: WireElements): void {
+  cutWire(w.link.from, w.link.to, String(w.link.kind));
+}
+
+/**
+ * One set of handlers for every wire, on the wire layer and the card layer: a wire's
+ * elements then cost nothing to make beyond the elements themselves.
+ */
+function listenForWires(layer: SVGSVGElement, world: HTMLElement): void {
+  const { byElement } = wireState();
+  const hitOf = (e: Event): WireElements | undefined => {
+    const t = e.target;
+    return t instanceof Element && t.classList.contains('wire-hit') ? byElement.get(t) : undefined;
+  };
+  const cutOf = (e: Event): WireElements | undefined => {
+    const t = e.target;
+    return t instanceof HTMLElement && t.classList.contains('wire-cut') ? byElement.get(t) : undefined;
+  };
+  layer.addEventListener('pointerdown', (e) => {
+    // A press on a wire neither pans nor clears the selection, unless it starts a marquee.
+    if (hitOf(e) && !(e.ctrlKey || e.metaKey)) e.stopPropagation();
+  });
+  layer.addEventListener('click', (e) => {
+    const w = hitOf(e);
+    if (!w) return;
+    e.stopPropagation();
+    w.cut.focus({ preventScroll: true });
+  });
+  world.addEventListener('click', (e) => {
+    const w = cutOf(e);
+    if (!w) return;
+    e.stopPropagation();
+    cutLinkOf(w);
+  });
+  world.addEventListener('keydown', (e) => {
+    const w = cutOf(e);
+    if (!w || (e.key !== 'Delete' && e.key !== 'Backspace')) return;
+    e.preventDefault();
+    e.stopPropagation();
+    cutLinkOf(w);
+  });
+}
+
+interface WireTemplates {
+  paths: Map<string, SVGPathElement>;
+  hit: SVGPathElement;
+  cut: HTMLButtonElement;
+}
+
+const templates = partState('wire-templates', () => ({ made: null as WireTemplates | null }));
+
+/** The elements every wire is cloned from, hidden: a wire is shown once its curve is drawn. */
+function wireTemplates(): WireTemplates {
+  const held = templates();
+  if (held.made) return held.made;
+  const hit = svgEl('path');
+  hit.setAttribute('class', `wire-hit ${FAR_CLASS}`);
+  hit.setAttribute('fill', 'none');
+  hit.setAttribute('stroke', 'transparent');
+  hit.setAttribute('stroke-width', '18');
+  const cut = document.createElement('button');
+  cut.type = 'button';
+  cut.className = `wire-cut ${FAR_CLASS}`;
+  cut.textContent = '×';
+  cut.title = '断开连线';
+  // The cross alone names nothing; the button says what it does.
+  cut.setAttribute('aria-label', '断开连线');
+  cut.tabIndex = -1;
+  held.made = { paths: new Map(), hit, cut };
+  return held.made;
+}
+
+function visiblePathLike(kind: string): SVGPathElement {
+  const { paths } = wireTemplates();
+  const color = wireColor(kind);
+  let path = paths.get(color);
+  if (!path) {
+    path = svgEl('path');
+    path.setAttribute('class', `wire ${FAR_CLASS}`);
+    path.setAttribute('fill', 'none');
+    path.setAttribute('stroke', color);
+    path.setAttribute('stroke-width', '1.4');
+    path.setAttribute('opacity', '0.6');
+    paths.set(color, path);
+  }
+  return path.cloneNode(false) as SVGPathElement;
+}
+
+/** A wire's three elements, hidden and without a curve, added to the layers' groups. */
+function makeWire(link: FlowLink, layers: WireLayers): WireElements {
+  const t = wireTemplates();
+  const path = visiblePathLike(String(link.kind));
+  const hit = t.hit.cloneNode(false) as SVGPathElement;
+  const cut = t.cut.cloneNode(true) as HTMLButtonElement;
+  const w: WireElements = { path, hit, cut, link, d: '', hidden: true, cutX: NaN, cutY: NaN, stale: true };
+  const { byElement } = wireState();
+  byElement.set(hit, w);
+  byElement.set(cut, w);
+  const paths = openGroup(layers.layer, 'g', PATH_GROUP_CLASS, 2);
+  paths.appendChild(path);
+  paths.appendChild(hit);
+  openGroup(layers.cuts, 'div', CUT_GROUP_CLASS, 1).appendChild(cut);
+  return w;
+}
+
+const CUTS_CLASS = 'wire-cuts';
+const PATH_GROUP_CLASS = 'wire-group';
+const CUT_GROUP_CLASS = 'wire-cut-group';
+/**
+ * Wires per group. The browser walks every child of an element whose children changed
+ * how they render; in groups, a wire that is shown or hidden costs a walk over its
+ * group and over the groups, not over thousands of wires.
+ */
+const WIRES_PER_GROUP = 64;
+
+/** The last group of `parent` while it has room for another wire, else a new one. */
+function openGroup(parent: Element, tag: 'g' | 'div', className: string, perWire: number): Element {
+  const last = parent.lastElementChild;
+  if (last && last.classList.contains(className) && last.childElementCount < WIRES_PER_GROUP * perWire) return last;
+  const group = tag === 'g' ? document.createElementNS(SVG_NS, 'g') : document.createElement('div');
+  group.setAttribute('class', className);
+  parent.appendChild(group);
+  return group;
+}
+
+/**
+ * The box the cut buttons live in, inside the card layer just after the wire layer:
+ * thousands of buttons beside the cards would make every card that enters or leaves
+ * rendering walk past them all.
+ */
+function cutLayer(world: HTMLElement): HTMLElement {
+  const found = world.querySelector(`:scope > .${CUTS_CLASS}`);
+  if (found instanceof HTMLElement) return found;
+  const box = document.createElement('div');
+  box.className = CUTS_CLASS;
+  const wires = canvasEls().wires;
+  if (wires && wires.parentNode === world) wires.after(box);
+  else world.prepend(box);
+  return box;
+}
+
+interface WireLayers {
+  layer: SVGSVGElement;
+  cuts: HTMLElement;
+}
+
+/** The layers new wires go into, with the wire handlers in place; none before the canvas exists. */
+function wireLayers(): WireLayers | null {
+  const { wires: layer, world } = canvasEls();
+  if (!layer || !world) return null;
+  const w = wireState();
+  if (w.handlersOn !== layer) {
+    w.handlersOn = layer;
+    listenForWires(layer, world);
+  }
+  if (!w.cuts || w.cuts.parentNode !== world) w.cuts = cutLayer(world);
+  return { layer, cuts: w.cuts };
+}
+
+/** Removes an element, and its group with it when that was the group's last wire. */
+function removeGrouped(el: Element, groupClass: string): void {
+  const group = el.parentElement;
+  el.remove();
+  if (group && group.classList.contains(groupClass) && !group.firstChild) group.remove();
+}
+
 function removeWire(key: string, w: WireElements): void {
-  w.path.remove();
-  w.hit.remove();
-  w.cut.remove();
+  removeGrouped(w.path, PATH_GROUP_CLASS);
+  removeGrouped(w.hit, PATH_GROUP_CLASS);
+  removeGrouped(w.cut, CUT_GROUP_CLASS);
   wireElements().delete(key);
 }
 
 function setHidden(w: WireElements, hidden: boolean): void {
   if (w.hidden === hidden) return;
   w.hidden = hidden;
-  // Visibility, not display, for the curves: hiding a far wire then costs a repaint, never a layout.
-  const visibility = hidden ? 'hidden' : '';
-  w.path.style.visibility = visibility;
-  w.hit.style.visibility = visibility;
-  // The cut button is a positioned box beside the cards: thousands of them, even hidden,
-  // make every card's layout and every repaint walk them all. Far ones leave the layout.
-  w.cut.style.display = hidden ? 'none' : '';
+  // Hidden wires leave rendering altogether, their cut buttons too: thousands of them,
+  // even invisible, would make every layout and repaint of the canvas walk them all.
+  w.path.classList.toggle(FAR_CLASS, hidden);
+  w.hit.classList.toggle(FAR_CLASS, hidden);
+  w.cut.classList.toggle(FAR_CLASS, hidden);
 }
 
 function wireIsFar(a: CanvasNode, b: CanvasNode, near: (n: CanvasNode) => boolean): boolean {
@@ -180,31 +315,8 @@ function wireIsFar(a: CanvasNode, b: CanvasNode, near: (n: CanvasNode) => boolea
 
 function nearTester(): (n: CanvasNode) => boolean {
   const { width, height } = viewportSize();
-  const view = currentView();
-  return (n) => nearViewFor(n, view, width, height);
-}
-
-interface WireGeometry {
-  key: string;
-  link: FlowLink;
-  d: string;
-  cx: number;
-  cy: number;
-  far: boolean;
-}
-
-type IdleDeadlineLike = { timeRemaining(): number };
-
-function requestFarTask(): void {
-  const w = wireState();
-  if (w.farTaskRequested || !w.farPending.size) return;
-  w.farTaskRequested = true;
-  const run = (deadline?: IdleDeadlineLike): void => {
-    w.farTaskRequested = false;
-    drawFarWires(deadline);
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 0);
+  const bounds = nearViewBounds(currentView(), width, height);
+  return (n) => liesNear(n, bounds);
 }
 
 type Anchor = (n: CanvasNode, side: 'left' | 'right') => Point;
@@ -223,49 +335,91 @@ function anchorCache(): Anchor {
   };
 }
 
-function wireGeometry(key: string, link: FlowLink, a: CanvasNode, b: CanvasNode, anchor: Anchor, far: boolean): WireGeometry {
+interface WireGeometry {
+  key: string;
+  link: FlowLink;
+  d: string;
+  cx: number;
+  cy: number;
+}
+
+function wireGeometry(key: string, link: FlowLink, a: CanvasNode, b: CanvasNode, anchor: Anchor): WireGeometry {
   const backwards = num(b.x) + num(b.w, 280) <= num(a.x);
   const s = backwards ? anchor(a, 'left') : anchor(a, 'right');
   const e = backwards ? anchor(b, 'right') : anchor(b, 'left');
-  return { key, link, d: wirePath(s, e, backwards ? -1 : 1), cx: (s.x + e.x) / 2, cy: (s.y + e.y) / 2, far };
+  return { key, link, d: wirePath(s, e, backwards ? -1 : 1), cx: (s.x + e.x) / 2, cy: (s.y + e.y) / 2 };
 }
 
-function applyGeometry(g: WireGeometry): void {
+/** Writes the curves of near wires (all read beforehand), making the elements they lack. */
+function drawNear(geometry: readonly WireGeometry[]): void {
+  const layers = geometry.length ? wireLayers() : null;
+  if (!layers) return;
   const elements = wireElements();
-  let w = elements.get(g.key);
-  if (!w || !w.path.isConnected) {
-    if (w) removeWire(g.key, w);
-    w = createWire(g.link);
-    elements.set(g.key, w);
+  for (const g of geometry) {
+    let w = elements.get(g.key);
+    if (!w || !w.path.isConnected) {
+      if (w) removeWire(g.key, w);
+      w = makeWire(g.link, layers);
+      elements.set(g.key, w);
+    }
+    w.link = g.link;
+    w.stale = false;
+    if (g.d !== w.d) {
+      w.d = g.d;
+      w.path.setAttribute('d', g.d);
+      w.hit.setAttribute('d', g.d);
+    }
+    if (g.cx !== w.cutX || g.cy !== w.cutY) {
+      w.cutX = g.cx;
+      w.cutY = g.cy;
+      w.cut.style.left = `${g.cx}px`;
+      w.cut.style.top = `${g.cy}px`;
+    }
+    setHidden(w, false);
   }
-  if (g.d !== w.d) {
-    w.d = g.d;
-    w.path.setAttribute('d', g.d);
-    w.hit.setAttribute('d', g.d);
+}
+
+/** A far wire's link with its key, made once per pass. */
+interface FarWire {
+  key: string;
+  link: FlowLink;
+}
+
+/**
+ * Far wires after their cards changed: hidden, each curve drawn again once it comes
+ * near. Those without elements wait for idle time.
+ */
+function keepFar(links: readonly FarWire[]): void {
+  const { elements, unbuilt } = wireState();
+  for (const { key, link } of links) {
+    const w = elements.get(key);
+    if (w && w.path.isConnected) {
+      w.link = link;
+      w.stale = true;
+      setHidden(w, true);
+    } else {
+      unbuilt.set(key, link);
+    }
   }
-  if (g.cx !== w.cutX || g.cy !== w.cutY) {
-    w.cutX = g.cx;
-    w.cutY = g.cy;
-    w.cut.style.left = `${g.cx}px`;
-    w.cut.style.top = `${g.cy}px`;
-  }
-  setHidden(w, g.far);
 }
 
 /**
  * Redraws every wire near the view now, reusing each wire's elements. All layout is read
- * before anything is written. Wires between far cards are hidden, so their curves and
- * elements follow in idle time: a large canvas paints its near wires first.
+ * before anything is written. Far wires are hidden and drawn once they come near; the
+ * elements of far wires that have none yet follow in idle time.
  */
 export function drawWiresNow(): void {
   const { state } = runtime();
+  const w = wireState();
+  w.cards.clear();
+  w.unbuilt.clear();
   const byId = new Map(state.nodes.map((n) => [n.id, n]));
   const anchor = anchorCache();
   const near = nearTester();
-  const { elements, farPending } = wireState();
+  const { elements } = w;
   const seen = new Set<string>();
   const geometry: WireGeometry[] = [];
-  farPending.clear();
+  const far: FarWire[] = [];
   for (const link of state.links) {
     const a = byId.get(link.from);
     const b = byId.get(link.to);
@@ -273,56 +427,114 @@ export function drawWiresNow(): void {
     const key = linkKey(link);
     if (seen.has(key)) continue;
     seen.add(key);
-    if (wireIsFar(a, b, near)) farPending.set(key, link);
-    else geometry.push(wireGeometry(key, link, a, b, anchor, false));
+    if (wireIsFar(a, b, near)) far.push({ key, link });
+    else geometry.push(wireGeometry(key, link, a, b, anchor));
   }
-  for (const g of geometry) applyGeometry(g);
-  for (const [key, w] of elements) {
-    if (!seen.has(key)) removeWire(key, w);
-    else if (farPending.has(key)) setHidden(w, true);
-  }
-  requestFarTask();
+  drawNear(geometry);
+  keepFar(far);
+  for (const [key, el] of elements) if (!seen.has(key)) removeWire(key, el);
+  requestIdleBuild();
 }
 
-/** Draws waiting far wires, a slice per idle period, reading before writing in each slice. */
-function drawFarWires(deadline?: IdleDeadlineLike): void {
+/** Draws again the wires of the cards asked for (`drawWiresOf`): near ones now, far ones once near. */
+function redrawWiresOfCards(): void {
   const { state } = runtime();
-  const byId = new Map(state.nodes.map((n) => [n.id, n]));
+  const w = wireState();
+  const ids = new Set(w.cards);
+  w.cards.clear();
+  const byId = new Map<string, CanvasNode>();
+  for (const n of state.nodes) byId.set(n.id, n);
   const anchor = anchorCache();
   const near = nearTester();
-  const { farPending } = wireState();
   const geometry: WireGeometry[] = [];
-  for (const [key, link] of farPending) {
-    if (geometry.length >= FAR_WIRES_PER_SLICE || (deadline && geometry.length && deadline.timeRemaining() < 4)) break;
-    farPending.delete(key);
+  const far: FarWire[] = [];
+  for (const link of state.links) {
+    if (!ids.has(link.from) && !ids.has(link.to)) continue;
     const a = byId.get(link.from);
     const b = byId.get(link.to);
     if (!a || !b) continue;
-    geometry.push(wireGeometry(key, link, a, b, anchor, wireIsFar(a, b, near)));
+    if (wireIsFar(a, b, near)) far.push({ key: linkKey(link), link });
+    else geometry.push(wireGeometry(linkKey(link), link, a, b, anchor));
   }
-  for (const g of geometry) applyGeometry(g);
-  requestFarTask();
+  drawNear(geometry);
+  keepFar(far);
+  requestIdleBuild();
 }
 
+/** After the view moved: wires that came near are shown (drawn first when stale), far ones hidden. */
 function updateWireVisibility(): void {
   const { state } = runtime();
+  const w = wireState();
+  w.visibilityDirty = false;
   const byId = new Map(state.nodes.map((n) => [n.id, n]));
+  const anchor = anchorCache();
   const near = nearTester();
-  const { elements, farPending } = wireState();
-  // A waiting wire that came near needs its curve now.
-  for (const [key, link] of farPending) {
-    const a = byId.get(link.from);
-    const b = byId.get(link.to);
-    if (a && b && !wireIsFar(a, b, near)) {
-      services().drawWiresNow();
-      return;
-    }
-    if (!a || !b) farPending.delete(key);
-  }
+  const geometry: WireGeometry[] = [];
+  const hide: WireElements[] = [];
+  const show: WireElements[] = [];
   for (const link of state.links) {
-    const w = elements.get(linkKey(link));
     const a = byId.get(link.from);
     const b = byId.get(link.to);
-    if (w && a && b) setHidden(w, wireIsFar(a, b, near));
+    if (!a || !b) continue;
+    const key = linkKey(link);
+    const el = w.elements.get(key);
+    if (wireIsFar(a, b, near)) {
+      if (el) hide.push(el);
+    } else if (!el || el.stale || !el.path.isConnected) {
+      w.unbuilt.delete(key);
+      geometry.push(wireGeometry(key, link, a, b, anchor));
+    } else {
+      show.push(el);
+    }
   }
+  // Every curve is read before any wire is shown or hidden.
+  drawNear(geometry);
+  for (const el of hide) setHidden(el, true);
+  for (const el of show) setHidden(el, false);
+}
+
+type IdleDeadlineLike = { timeRemaining(): number };
+
+function requestIdleBuild(): void {
+  const w = wireState();
+  if (w.idleRequested || !w.unbuilt.size) return;
+  w.idleRequested = true;
+  const run = (deadline?: IdleDeadlineLike): void => {
+    w.idleRequested = false;
+    buildFarWires(deadline);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
+}
+
+/**
+ * Makes the elements of waiting far wires, a slice per idle period: hidden and without
+ * a curve. A wire that came near meanwhile is drawn.
+ */
+function buildFarWires(deadline?: IdleDeadlineLike): void {
+  const { state } = runtime();
+  const w = wireState();
+  const layers = wireLayers();
+  if (!layers) return;
+  const byId = new Map<string, CanvasNode>();
+  for (const n of state.nodes) byId.set(n.id, n);
+  const near = nearTester();
+  const cameNear: WireGeometry[] = [];
+  const anchor = anchorCache();
+  let made = 0;
+  for (const [key, link] of w.unbuilt) {
+    if (made >= FAR_WIRES_PER_SLICE || (deadline && made && made % 50 === 0 && deadline.timeRemaining() < 3)) break;
+    w.unbuilt.delete(key);
+    const a = byId.get(link.from);
+    const b = byId.get(link.to);
+    if (!a || !b || w.elements.has(key)) continue;
+    if (!wireIsFar(a, b, near)) {
+      cameNear.push(wireGeometry(key, link, a, b, anchor));
+      continue;
+    }
+    w.elements.set(key, makeWire(link, layers));
+    made += 1;
+  }
+  drawNear(cameNear);
+  requestIdleBuild();
 }

@@ -2,6 +2,7 @@
 
 import { partState, runtime, services } from '../runtime/runtime';
 import { canvasEls } from './canvas-elements';
+import { cardSize } from './card-box';
 import { nodeEl } from './card-element';
 import { addFlowLink, hasAnyLink } from './links';
 import { saveSoon } from './save-soon';
@@ -27,8 +28,10 @@ export function nodeAt(p: Point): CanvasNode | null {
     if (!w) continue;
     const x = n.x;
     const y = n.y;
-    const h = nodeEl(n)?.offsetHeight || n.h || 200;
-    if (p.x >= x && p.x <= x + w && p.y >= y && p.y <= y + h) return n;
+    // The height is measured only for cards the point lies beside.
+    if (p.x < x || p.x > x + w || p.y < y) continue;
+    const h = cardSize(n).h || n.h || 200;
+    if (p.y <= y + h) return n;
   }
   return null;
 }

@@ -103,6 +103,8 @@ describe('selection, move, delete and undo', () => {
     expect(await links()).toEqual([]);
     expect(await harness.page.locator('.item').count()).toBe(1);
     await expect.poll(() => harness.page.locator('#wires path.wire').count()).toBe(0);
+    // Removed wires leave no empty groups behind, nor cut buttons.
+    expect(await harness.page.locator('#wires .wire-group, #world .wire-cut-group, #world .wire-cut').count()).toBe(0);
     await harness.page.keyboard.press('Control+z');
     await nextFrames(harness.page);
     expect((await cards()).map((n) => n.id)).toEqual(['c', 'a', 'b']);

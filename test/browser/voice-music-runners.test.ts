@@ -6,22 +6,11 @@
 
 import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeMp3 } from '../../devremote/media/audio';
-import { startGenerationApp, type GenerationApp } from './generation-app';
+import { generationAppPerFile } from './generation-app';
 
-let s: GenerationApp;
-
-beforeAll(async () => {
-  s = await startGenerationApp();
-  await s.signIn();
-});
-afterAll(() => s?.stop());
-afterEach(() => {
-  expect(s.problems.splice(0)).toEqual([]);
-  expect(s.remote.control.violations()).toEqual([]);
-  s.remote.control.clearFaults();
-});
+const s = generationAppPerFile({ strict: true });
 
 type Rec = Record<string, any>;
 

@@ -1,6 +1,8 @@
 // The look of cards, inserted once as its own style block (also in pages without the
 // workbench style sheet).
 
+import { insertStyleBlock } from '../../workspace/style-block';
+
 export const CARD_STYLE_ID = 'card-pipeline-style';
 
 const CSS = `
@@ -111,20 +113,12 @@ const CSS = `
 #world .media-job-row .fail{color:#f0525f}#world .media-job-row .done{color:#2fbf71}#world .media-job-row .running{color:#fbbf24}
 #world .standalone-body{padding:0 10px 10px;height:calc(100% - 41px);box-sizing:border-box}
 #world .standalone-text{width:100%;height:100%;box-sizing:border-box;resize:none;background:transparent;color:inherit;border:0;font:inherit}
-/* A compact card lies beyond the margin around the view, so none of it can show. Its text is
-   hidden, and a placeholder as a whole, so that thousands of far titles and icons are not
-   painted again on every repaint of the canvas. */
-#world>.item.wb-compact.wb-placeholder{visibility:hidden}
-/* A placeholder's head keeps its box, which far wires are anchored to, but skips the flex and
-   clip work of a shown head: nothing of it is painted. */
-#world>.item.wb-placeholder>.node-head{display:block;overflow:visible}
-#world>.item.wb-compact>.node-head,#world>.item.wb-compact .node-body,#world>.item.wb-compact .standalone-body,#world>.item.wb-compact .media-editor,#world>.item.wb-compact .result-media-frame{visibility:hidden}
+/* A compact card lies beyond the margin around the view, so none of it can show: it is not
+   displayed at all, so that thousands of far cards cost no style, layout or paint while the
+   view moves. It keeps its element and everything in it. */
+#world>.item.wb-compact{display:none}
 `;
 
 export function insertCardStyle(doc: Document): void {
-  if (doc.getElementById(CARD_STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = CARD_STYLE_ID;
-  style.textContent = CSS;
-  doc.head.appendChild(style);
+  insertStyleBlock(doc, CARD_STYLE_ID, CSS);
 }

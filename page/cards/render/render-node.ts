@@ -4,6 +4,7 @@
 // additions.
 
 import { partState, runtime, services } from '../../runtime/runtime';
+import { bringIntoRendering, takeOutOfRendering } from '../../workspace/card-box';
 import { canvasEls } from '../../workspace/canvas-elements';
 import { nodeEl, placeCardElement } from '../../workspace/card-element';
 import type { CanvasNode } from '../../workspace/types';
@@ -61,11 +62,14 @@ function renderPlaceholder(node: CanvasNode, el: HTMLElement): void {
     deferredNodes().add(node);
   }
   placeCardElement(node);
-  el.style.width = `${numOr(node.w, 320)}px`;
-  el.style.height = `${numOr(node.h, 280)}px`;
+  const w = numOr(node.w, 320);
+  const h = numOr(node.h, 280);
+  el.style.width = `${w}px`;
+  el.style.height = `${h}px`;
   // Classes that size or fold a built card would override the placeholder's box.
   el.classList.remove('media-node', 'batch-compact');
-  el.classList.add('wb-compact', 'wb-placeholder');
+  el.classList.add('wb-placeholder');
+  takeOutOfRendering(el, { w, h });
 }
 
 /** Rebuilds the card with its expanded editor brought back, then expands the new editor. */
@@ -83,7 +87,6 @@ function renderAroundExpandedEditor(node: CanvasNode, el: HTMLElement): void {
 }
 
 function setCardClasses(node: CanvasNode, el: HTMLElement, product: boolean): void {
-  el.classList.remove('wb-compact');
   el.classList.toggle('result-node', product);
   el.classList.toggle('node', !product);
   el.classList.toggle('media-node', isMediaCard(node));
@@ -122,7 +125,8 @@ function renderFull(node: CanvasNode, el: HTMLElement): void {
     return;
   }
   const unlisted = unlistedModel(node);
-  el.classList.remove('wb-compact', 'wb-placeholder');
+  bringIntoRendering(el);
+  el.classList.remove('wb-placeholder');
   if (isStandaloneResult(node)) {
     services().renderStandaloneResult(node);
     afterFullRender(node, unlisted);
