@@ -61,7 +61,7 @@ export function provideDramaLine(rt: CanvasRuntime, win: Window): void {
     publishNextDramaStage: async (card: CanvasNode) => void (await publishNextDramaStage(card, deps)),
     createNextDramaStage: (card: CanvasNode) => void createNextDramaStage(card, {}, deps),
     randomizeCharacterPrompt: randomizeOnPage,
-    openCharacterSettings: (card: CanvasNode) => openCharacterSettings(card, win.document),
+    openCharacterSettings,
   });
   registerCreatorRunner('character', async (work) => {
     work.status = 'running';

@@ -4,12 +4,9 @@
 export const DRAMA_STYLE_ID = 'drama-stage-style';
 
 const CSS = `
-#characterSettingsDialog{position:fixed;inset:0;z-index:1000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.55)}
-#characterSettingsDialog .character-settings-box{position:relative;max-width:720px;max-height:86vh;overflow:auto;padding:16px 20px;border-radius:12px;background:#1c1f27;color:#e8e8f0}
-#characterSettingsDialog .character-settings-close{position:absolute;right:10px;top:8px}
-#characterSettingsDialog .character-grid{display:grid;grid-template-columns:repeat(3,1fr);gap:6px}
-#characterSettingsDialog .character-grid label{display:flex;flex-direction:column;gap:2px}
-#characterSettingsDialog .character-wide{grid-column:1/-1}
+#mediaPreviewBox.character-settings-preview .character-grid{display:grid;grid-template-columns:repeat(3,1fr);gap:6px}
+#mediaPreviewBox.character-settings-preview .character-grid label{display:flex;flex-direction:column;gap:2px}
+#mediaPreviewBox.character-settings-preview .character-wide{grid-column:1/-1}
 #world .drama-body{display:flex;flex-direction:column;gap:6px;padding:0 10px 10px;font-size:12px}
 #world .drama-values,#world .drama-base-row{display:grid;grid-template-columns:repeat(3,1fr);gap:6px}
 #world .drama-value{display:flex;flex-direction:column;gap:2px;padding:4px 6px;border-radius:6px;background:rgba(255,255,255,.04)}

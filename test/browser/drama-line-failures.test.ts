@@ -109,13 +109,14 @@ describe('failure paths of the drama line', () => {
 
     // The change comes from the settings dialog: the card's own field follows as a value.
     await press('ch', '.char-settings');
-    const dialog = page.locator('#characterSettingsDialog');
+    const dialog = page.locator('#mediaPreviewBox.character-settings-preview');
     await expect.poll(() => dialog.locator('h3').textContent(), POLL).toBe('角色设计设置');
     await dialog.locator('.char-field[data-key="hairColor"]').selectOption('红色');
     expect(await page.evaluate(() => document.querySelector<HTMLSelectElement>('#world .item[data-id="ch"] .char-field[data-key="hairColor"]')!.value)).toBe('红色');
     await dialog.locator('.char-field[data-key="characterName"]').fill('<b>林默</b>');
     expect(await dialog.locator('b').count()).toBe(0);
-    await dialog.locator('.character-settings-close').click();
+    await page.locator('#mediaPreviewClose').click();
+    await expect.poll(() => page.locator('#mediaPreviewModal.show').count(), POLL).toBe(0);
     const changed = await record(page, 'ch');
     expect([changed.out, (changed.character as Rec).hairColor, (changed.character as Rec).characterName]).toEqual(['', '红色', '<b>林默</b>']);
 
