@@ -157,4 +157,21 @@ describe('failure paths of the drama line', () => {
     const firstStored = (await s.service.request('GET', `/api/canvas/projects/${first}/data`)).json.data as Rec;
     expect((firstStored.nodes as Rec[]).map((n) => n.type)).toEqual(['drama-settings']);
   });
+
+  it('an address change while the manual release asks creates and releases nothing', async () => {
+    // Created first, so the page's project list knows it when the address names it.
+    const other = (await s.service.request('POST', '/api/canvas/projects', { body: { name: '另一个项目' } })).json.project.id as string;
+    const first = await openStored(s, conceptDoc(), '放行中换项目');
+    await press('con', '.concept-manual-release');
+    await page.locator('#koDialogOk').waitFor({ state: 'visible' });
+    expect(await page.locator('#koDialogOk').textContent()).toBe('确认并创建');
+    await page.evaluate((id) => void (location.hash = `#p=${id}`), other);
+    await expect.poll(() => openProjectId(page), POLL).toBe(other);
+    await page.locator('#koDialogOk').click();
+    await nextFrames(page, 3);
+    await page.evaluate(() => (window as any).saveCanvas({ required: true }));
+    expect(await cardCount()).toBe(0);
+    const stored = (await s.service.request('GET', `/api/canvas/projects/${first}/data`)).json.data as Rec;
+    expect((stored.nodes as Rec[]).map((n) => [n.type, n.conceptManualOverride ?? false])).toEqual([['drama-concept', false]]);
+  });
 });

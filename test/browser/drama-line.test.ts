@@ -175,6 +175,18 @@ describe('the short-drama line end to end', () => {
     const characterImage = (await added(before)).find((n) => n.type === 'img')!;
     expect(characterImage).toMatchObject({ name: '角色设计图', size: '9:16', prompt: designed.out, dramaAssetRole: 'character-image', parentAssetNodeId: library.id });
     await generateImage(characterImage.id);
+    // A second press brings the same card back; the confirmation takes its picture.
+    const cardsNow = (await s.cards()).length;
+    await press(designer!.id, '.drama-character-image');
+    expect([(await s.cards()).length, await selected()]).toEqual([cardsNow, characterImage.id]);
+    await press(designer!.id, '.char-confirm');
+    const confirmed = (await s.card(designer!.id))!;
+    expect(confirmed.characterAssetConfirmed).toBe(true);
+    expect(confirmed.confirmedCharacterImage).toBe(await page.evaluate((id) => {
+      const w = window as any;
+      return w.imageUrlsOfNode(w.canvasState.nodes.find((n: Rec) => n.id === id)).at(-1);
+    }, characterImage.id));
+    expect(await s.toasts()).toContain('角色图片已确认，已加入角色资产库');
     await generateImage(scene!.id);
     await generateImage(prop!.id);
 
