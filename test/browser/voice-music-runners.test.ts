@@ -84,7 +84,9 @@ describe('voice', () => {
     expect(await jobOf('a1')).toMatchObject({ status: 'done' });
     expect((await resultsOf('a1', 'audio-result')).length).toBe(1);
     expect((await s.savedFiles()).length).toBe(before);
-    // The result's own player meets the same refusal.
+    // The result's own player meets the same refusal: wait for it, so that its console
+    // line cannot arrive during the next case.
+    await expect.poll(() => s.problems.some((p) => p.includes('/a/tts_')), { timeout: 20_000 }).toBe(true);
     s.problems.splice(0, s.problems.length, ...s.problems.filter((p) => !p.includes('/a/tts_')));
   });
 });
