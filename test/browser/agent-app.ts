@@ -3,7 +3,7 @@
 // user does with an agent card: a press of one of its buttons, an answer to the page's
 // dialog, its record, its busy state, and the paid submissions of one step execution.
 
-import { afterEach } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { generationAppPerFile, type GenerationApp } from './generation-app';
 
 type Rec = Record<string, any>;
@@ -19,6 +19,11 @@ export interface AgentApp {
   busy(): Promise<boolean>;
   /** Paid submissions of one step execution at devremote. */
   paid(executionId: string): number;
+  /**
+   * Reloads the page as the window's close leaves it: saved and idle first. A poll
+   * answer landing in between holds the reload for its save; then it is tried again.
+   */
+  reloadSaved(): Promise<void>;
 }
 
 export const AGENT_ID = 'ag';
@@ -48,5 +53,16 @@ export function useAgentApp(): AgentApp {
     agent: async () => (await s.card(AGENT_ID))!,
     busy: () => s.page.evaluate((id) => (window as any).canvasAgentBusy.has(id) as boolean, AGENT_ID),
     paid: (executionId) => s.remote.control.paidSubmissions(executionId),
+    async reloadSaved() {
+      for (let attempt = 1; ; attempt += 1) {
+        expect(await s.page.evaluate(() => (window as any).canvasFlushBeforeClose())).toBe(true);
+        try {
+          await s.page.reload({ timeout: 5000 });
+          return;
+        } catch (err) {
+          if (attempt >= 5) throw err;
+        }
+      }
+    },
   };
 }

@@ -79,10 +79,7 @@ describe('an agent in automatic mode', () => {
     expect(of(image.nodeId)).toMatchObject({ x: a.x + 520, y: a.y, agentOwnerId: 'ag' });
     expect(of(video.nodeId)).toMatchObject({ x: a.x + 1320, y: a.y, agentOwnerId: 'ag' });
     const videoJob = (await s.jobs(video.nodeId)).find((j) => j.taskId)!;
-
-    // As the window's close asks it: saved and idle, so the reload is not held for a save.
-    expect(await s.page.evaluate(() => (window as any).canvasFlushBeforeClose())).toBe(true);
-    await s.page.reload();
+    await t.reloadSaved();
     await openSignedIn(id);
     expect(await agent()).toMatchObject({ agentStatus: 'paused', agentNotice: PAUSED_ON_OPEN });
     await press('.agent-run');
@@ -245,8 +242,7 @@ const faults: FaultCase[] = [
       await press('.agent-run');
       await s.tickUntil('the video accepted', async () => Boolean((await jobOf('v1')).taskId));
       // After a reopen the executor waits on the polled job instead of inside the submission.
-      expect(await s.page.evaluate(() => (window as any).canvasFlushBeforeClose())).toBe(true);
-      await s.page.reload();
+      await t.reloadSaved();
       await openSignedIn(id);
       await press('.agent-run');
       await s.tickUntil('the wait on the video', async () => (await agent()).agentNotice === '正在等待：动态镜头');

@@ -161,8 +161,7 @@ describe('the step buttons', () => {
     await press('.agent-run');
     await until('the job accepted', async () => Boolean(((await s.jobs('i1')).at(-1) ?? {}).taskId));
     // Reopened, the job is polled again and the step waits on it.
-    expect(await s.page.evaluate(() => (window as any).canvasFlushBeforeClose())).toBe(true);
-    await s.page.reload();
+    await t.reloadSaved();
     await s.open(id);
     await until('the step waiting', async () => (await shown()).rows[0]?.state === 'waiting');
     expect((await shown()).rows[0]).toMatchObject({ button: '执行', disabled: false });
