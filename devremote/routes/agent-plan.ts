@@ -18,7 +18,8 @@ export function knownCardsOf(system: string): KnownCard[] {
   const at = system.lastIndexOf(SNAPSHOT_LABEL);
   if (at < 0) return [];
   try {
-    const list: unknown = JSON.parse(system.slice(at + SNAPSHOT_LABEL.length).trim());
+    // The snapshot is one line; the agent chat may add its lines after it.
+    const list: unknown = JSON.parse(system.slice(at + SNAPSHOT_LABEL.length).trim().split('\n')[0] ?? '');
     if (!Array.isArray(list)) return [];
     return list.flatMap((c: unknown) => {
       const r = c && typeof c === 'object' ? (c as Record<string, unknown>) : {};

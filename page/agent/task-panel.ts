@@ -45,16 +45,13 @@ function stepRow(step: StoredAgentStep, index: number, busy: boolean): SafeHtml 
   return html`<li class="agent-step" data-step-index="${index}"><div class="agent-step-main"><div class="agent-step-name"></div><div class="agent-step-state"></div></div><button class="agent-step-locate" type="button">定位</button><button class="agent-step-run" type="button"${flag('disabled', busy || step.type === 'note')}>${stepButtonLabel(step)}</button></li>`;
 }
 
-/** The whole body of the agent card as it is now; `busy` is membership of the busy set. */
-export function agentBodyHtml(agent: CanvasNode, busy: boolean): SafeHtml {
+/** The collapsible section "任务与预算", closed; `busy` is membership of the busy set. */
+export function agentTaskSectionHtml(agent: CanvasNode, busy: boolean): SafeHtml {
   const steps = panelSteps(agent);
   const planned = steps.length > 0;
   const auto = agent.agentMode === 'auto';
   const hasRun = typeof agent.agentRunId === 'string' && agent.agentRunId !== '';
-  return html`<div class="agent-body">
-<div class="agent-viewbar"><span class="agent-viewbar-title">任务指令</span><button class="agent-expand" type="button" title="展开或收起">⤢</button></div>
-<textarea class="agent-instruction" placeholder="描述要搭建的画布任务…"></textarea>
-<details class="agent-task-section"><summary class="agent-task-head"><span class="agent-task-title">任务与预算</span><span class="agent-task-count">${stepCountText(steps)}</span></summary>
+  return html`<details class="agent-task-section"><summary class="agent-task-head"><span class="agent-task-title">任务与预算</span><span class="agent-task-count">${stepCountText(steps)}</span></summary>
 <div class="agent-task-fields">
 <label class="agent-field">执行方式<select class="agent-mode"${flag('disabled', busy)}><option value="build"${flag('selected', !auto)}>先搭建画布</option><option value="auto"${flag('selected', auto)}>预算内自动执行</option></select></label>
 <label class="agent-field">生成预算（积分）<input class="agent-budget" type="number" min="0" step="0.01" value="${shownBudget(agent)}"${flag('disabled', busy || hasRun)}></label>
@@ -62,7 +59,15 @@ export function agentBodyHtml(agent: CanvasNode, busy: boolean): SafeHtml {
 <div class="agent-actions"><button class="agent-plan" type="button"${flag('disabled', busy)}>${planned ? '调整画布' : '规划并搭建'}</button><button class="agent-run" type="button"${flag('disabled', busy || !planned)}>继续执行</button><button class="agent-pause" type="button"${flag('disabled', !busy)}>暂停后续步骤</button><button class="agent-new-budget" type="button"${flag('disabled', busy)}>新建预算</button></div>
 ${planned ? html`<ol class="agent-steps">${steps.map((step, i) => stepRow(step, i, busy))}</ol>` : ''}
 <div class="agent-notice"></div>
-</details>
+</details>`;
+}
+
+/** The whole body of the agent card before the chat layer installs. */
+export function agentBodyHtml(agent: CanvasNode, busy: boolean): SafeHtml {
+  return html`<div class="agent-body">
+<div class="agent-viewbar"><span class="agent-viewbar-title">任务指令</span><button class="agent-expand" type="button" title="展开或收起">⤢</button></div>
+<textarea class="agent-instruction" placeholder="描述要搭建的画布任务…"></textarea>
+${agentTaskSectionHtml(agent, busy)}
 </div>`;
 }
 

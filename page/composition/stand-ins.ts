@@ -169,5 +169,13 @@ export function standIns(): StandIns {
     canvasAgentPlanCompleted: noop,
     executeCanvasAgent: resolved,
     legacyBindCanvasAgentChat: noop,
+    loadAgentChatMarket: () => Promise.reject(new Error('模型广场加载失败，请重试')),
+    agentChatRequireModel: () => {
+      throw new Error('请点击底部“文本”，添加要使用的模型并保存。');
+    },
+    // The chat turn, the upload and the settings panel do nothing until their part lands.
+    sendCanvasAgentChat: noop,
+    uploadCanvasAgentFiles: noop,
+    openCanvasAgentSettings: noop,
   };
 }

@@ -160,6 +160,17 @@ export const FACE_SERVICES = Object.freeze([
   'agentJson',
   'canvasAgentBusy',
   'executeCanvasAgent',
+  'canvasAgentBody',
+  'bindCanvasAgent',
+  'loadAgentChatMarket',
+  'agentChatRequireModel',
+  'canvasAgentPlanningIntent',
+  'prepareCanvasAgentModels',
+  'canvasAgentPlanningMessages',
+  'validateCanvasAgentPlanModels',
+  'applyCanvasAgentStepProfile',
+  'canvasAgentPlanCompleted',
+  'refreshCanvasAgentChatJob',
 ] as const satisfies readonly ServiceName[]);
 
 export type FaceServiceName = (typeof FACE_SERVICES)[number];

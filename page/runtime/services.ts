@@ -5,6 +5,7 @@
 
 import type { Reply } from '../../common/reply';
 import type { AgentPlan, AgentStepId, PlanningMessage, PlanStep } from '../agent/agent-records';
+import type { AgentChatKind, AgentChatMarket, RequiredModel } from '../agent/chat-profiles';
 import type { AssetIndexItem, LocalFileRecord, MediaKind } from '../../common/bridge-contract';
 import type { StorageInfo, StorageTier } from '../account/storage-rules';
 import type { BodyBuilder, BodyKind } from '../cards/bodies/card-body';
@@ -399,6 +400,16 @@ export interface AgentServices {
   executeCanvasAgent(agent: CanvasNode, stepId?: AgentStepId): Promise<unknown>;
   /** Binds the agent card's task section, instruction field and body; the card's binder calls it first. */
   legacyBindCanvasAgentChat(agent: CanvasNode): void;
+  /** Loads the model market (one request in flight, shared); rejects with its message. */
+  loadAgentChatMarket(): Promise<AgentChatMarket>;
+  /** The kind's default profile (a copy) and its catalog entry; throws the user's message. */
+  agentChatRequireModel(agent: CanvasNode, kind: AgentChatKind): RequiredModel;
+  /** A chat turn from the composer; ends at once while the agent is busy. */
+  sendCanvasAgentChat(agent: CanvasNode): Promise<void> | void;
+  /** Uploads files chosen in the agent chat as pending attachments. */
+  uploadCanvasAgentFiles(agent: CanvasNode, files: File[]): Promise<void> | void;
+  /** Opens the model settings panel of the agent for a kind. */
+  openCanvasAgentSettings(agent: CanvasNode, kind: AgentChatKind): Promise<void> | void;
 }
 
 export interface PageServices extends CoreServices, CanvasServices, CardServices, GenerationServices, NeighbourServices, AgentServices {}
@@ -425,6 +436,8 @@ export const REPLACEABLE_SERVICES: readonly ServiceName[] = Object.freeze([
   'prepareVideoModel',
   'refreshLocalMediaPreviews',
   'downloadLocalFile',
+  'canvasAgentBody',
+  'bindCanvasAgent',
 ] as const);
 
 export interface ProvideOptions {

@@ -27,6 +27,8 @@ const agentCard = (extra: Rec = {}): Rec => ({
   w: 560,
   prompt: `拍一部雨夜短片 ${++runs}`,
   model: MODEL,
+  agentImageModel: 'seedream-4.0',
+  agentVideoModel: 'Seedance-2.5-Pro',
   agentMode: 'auto',
   agentBudget: 100,
   agentSteps: [],

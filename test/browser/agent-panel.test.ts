@@ -17,7 +17,7 @@ const { s } = t;
 const MODEL = 'DeepSeek-V3.2';
 let n = 0;
 
-const agentCard = (extra: Rec = {}): Rec => ({ id: 'ag', type: 'agent', x: 0, y: 0, w: 560, prompt: `做一个短片 ${++n}`, model: MODEL, agentMode: 'build', agentBudget: 0, agentSteps: [], agentStatus: 'idle', ...extra });
+const agentCard = (extra: Rec = {}): Rec => ({ id: 'ag', type: 'agent', x: 0, y: 0, w: 560, prompt: `做一个短片 ${++n}`, model: MODEL, agentImageModel: 'seedream-4.0', agentVideoModel: 'Seedance-2.5-Pro', agentMode: 'build', agentBudget: 0, agentSteps: [], agentStatus: 'idle', ...extra });
 const imgCard = (id: string, extra: Rec = {}): Rec => ({ id, type: 'img', x: 700, y: 0, w: 280, name: id, prompt: `画面 ${id} ${n}`, model: 'seedream-4.0', resolution: '1K', size: '1:1', imageCount: 1, agentOwnerId: 'ag', ...extra });
 const step = (id: string, type: string, nodeId: string, extra: Rec = {}): Rec => ({ id, type, name: `步骤${id}`, prompt: 'p', dependsOn: [], inputs: [], targetId: '', ratio: '16:9', duration: 5, nodeId, executionId: `exec-${n}-${id}`, status: 'pending', ...extra });
 
@@ -196,7 +196,7 @@ describe('the body', () => {
     const many = Array.from({ length: 14 }, (_, i) => step(`s${i}`, 'note', `n${i}`, { status: 'done' }));
     await openWith([agentCard({ agentSteps: many })]);
     await s.page.click('[data-id="ag"] .agent-task-head');
-    const body = s.page.locator('[data-id="ag"] .agent-body');
+    const body = s.page.locator('[data-id="ag"] .agent-task-section');
     const before = await s.page.evaluate(() => {
       const st = (window as any).canvasState;
       return { zoom: st.zoom, panX: st.panX, panY: st.panY };

@@ -37,7 +37,7 @@ const CHANGED = '规划期间输入已变更，请按最新画布重新规划';
 
 let runs = 0;
 /** An agent whose instruction differs from every earlier one: devremote takes an equal body moments later for a resend. */
-const agentCard = (extra: Rec = {}): Rec => ({ id: 'ag', type: 'agent', x: 0, y: 0, w: 560, prompt: `拍一部雨夜短片 ${++runs}`, model: MODEL, agentMode: 'build', agentSteps: [], agentStatus: 'idle', ...extra });
+const agentCard = (extra: Rec = {}): Rec => ({ id: 'ag', type: 'agent', x: 0, y: 0, w: 560, prompt: `拍一部雨夜短片 ${++runs}`, model: MODEL, agentImageModel: 'seedream-4.0', agentVideoModel: 'Seedance-2.5-Pro', agentMode: 'build', agentSteps: [], agentStatus: 'idle', ...extra });
 const textCard = (extra: Rec = {}): Rec => ({ id: 't1', type: 'llm', x: -700, y: 0, w: 300, prompt: '写一个故事', model: MODEL, out: '雨夜，侦探追踪线索', ...extra });
 const linkInto = (from: string, kind: string) => ({ from, to: 'ag', kind });
 
@@ -117,7 +117,7 @@ describe('a planning run', () => {
     expect(body.messages.map((m: Rec) => m.role)).toEqual(['system', 'user']);
     const [system, user] = body.messages.map((m: Rec) => m.content as string);
     expect(system).toContain('你是短剧画布工作流的规划器');
-    const snapshot = JSON.parse(system.slice(system.indexOf('现有节点：\n') + 6));
+    const snapshot = JSON.parse(system.slice(system.indexOf('现有节点：\n') + 6, system.indexOf('\n已配置生成类型：')));
     expect(snapshot).toEqual([
       { id: 't1', type: 'llm', prompt: '写一个故事', text: '雨夜，侦探追踪线索', owned: false, completed: true },
       { id: 'v1', type: 'video', name: '街景', text: '', owned: false, completed: true },

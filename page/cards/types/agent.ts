@@ -30,6 +30,7 @@ export const agentCard = defineCardType({
     agentStatus: 'idle',
   }),
   fields: { prompt: 'text', model: 'text', agentSteps: 'list', agentStatus: 'text' },
+  runtimeFields: ['_agentPlanningProfiles'],
   renderClassNames: ['agent-node'],
   accepts: ['text', 'image', 'video', 'audio'],
   body: (node) => ({ html: services().canvasAgentBody(node) }),
