@@ -50,3 +50,35 @@ export interface PlanningMessage {
   role: 'system' | 'user' | 'assistant';
   content: ChatContent;
 }
+
+export type AgentChatKind = 'text' | 'image' | 'video';
+
+/** A model of a kind chosen for the agent, with its optional settings. */
+export interface ModelProfile {
+  id: string;
+  name?: string;
+  default?: boolean;
+  effort?: string;
+  ratio?: string;
+  resolution?: string;
+  duration?: string;
+  [field: string]: unknown;
+}
+
+export type AgentChatModels = Record<AgentChatKind, ModelProfile[]>;
+
+export interface MarketEntry {
+  name: string;
+  model: string;
+  catalogGroups: string[];
+  [field: string]: unknown;
+}
+
+export type AgentChatMarket = Record<AgentChatKind, MarketEntry[]>;
+
+export type CatalogEntryOfKind = Record<string, unknown>;
+
+export interface RequiredModel {
+  profile: ModelProfile;
+  entry: CatalogEntryOfKind;
+}

@@ -16,9 +16,9 @@ import {
   videoTierNumber,
 } from '../generation/model-options';
 import type { CanvasNode } from '../workspace/types';
-import type { PlanStep } from './agent-records';
+import type { AgentChatKind, AgentChatMarket, AgentChatModels, CatalogEntryOfKind, MarketEntry, ModelProfile, PlanStep, RequiredModel } from './agent-records';
 
-export type AgentChatKind = 'text' | 'image' | 'video';
+export type { AgentChatKind, AgentChatMarket, AgentChatModels, CatalogEntryOfKind, MarketEntry, ModelProfile, RequiredModel };
 
 export const AGENT_CHAT_KINDS: readonly { id: AgentChatKind; label: string }[] = Object.freeze([
   { id: 'text', label: '文本模型' },
@@ -29,36 +29,12 @@ export const AGENT_CHAT_KINDS: readonly { id: AgentChatKind; label: string }[] =
 export const MARKET_LOAD_FAILED = '模型广场加载失败，请重试';
 export const MARKET_TIMEOUT_MS = 12_000;
 
-export interface ModelProfile {
-  id: string;
-  name?: string;
-  default?: boolean;
-  effort?: string;
-  ratio?: string;
-  resolution?: string;
-  duration?: string;
-  [field: string]: unknown;
-}
-
-export type AgentChatModels = Record<AgentChatKind, ModelProfile[]>;
-
-export interface MarketEntry {
-  name: string;
-  model: string;
-  catalogGroups: string[];
-  [field: string]: unknown;
-}
-
-export type AgentChatMarket = Record<AgentChatKind, MarketEntry[]>;
-
 /** The page's catalog lists the kinds fall back to before the first market load. */
 export interface PageCatalogLists {
   llmModels: readonly ChatModelEntry[];
   imgModels: readonly ImageModelEntry[];
   videoModels: readonly VideoModelEntry[];
 }
-
-export type CatalogEntryOfKind = Record<string, unknown>;
 
 export function kindLabel(kind: AgentChatKind): string {
   return AGENT_CHAT_KINDS.find((k) => k.id === kind)?.label ?? '';
@@ -205,11 +181,6 @@ export function createMarketLoader(deps: MarketLoaderDeps): MarketLoader {
     },
     current: () => market,
   };
-}
-
-export interface RequiredModel {
-  profile: ModelProfile;
-  entry: CatalogEntryOfKind;
 }
 
 const OPTION_CHECKS: readonly { field: 'ratio' | 'resolution' | 'duration'; list: string; label: string }[] = [

@@ -5,7 +5,7 @@
 
 import type { Reply } from '../../common/reply';
 import type { AgentPlan, AgentStepId, PlanningMessage, PlanStep } from '../agent/agent-records';
-import type { AgentChatKind, AgentChatMarket, RequiredModel } from '../agent/chat-profiles';
+import type { AgentChatKind, AgentChatMarket, RequiredModel } from '../agent/agent-records';
 import type { AssetIndexItem, LocalFileRecord, MediaKind } from '../../common/bridge-contract';
 import type { StorageInfo, StorageTier } from '../account/storage-rules';
 import type { BodyBuilder, BodyKind } from '../cards/bodies/card-body';
