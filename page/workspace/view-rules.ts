@@ -68,7 +68,7 @@ export function fitView(boxes: Box[], width: number, height: number): View {
   };
 }
 
-/** The visible canvas area grown by 400 screen pixels on every side, in canvas units. */
+/** The visible canvas area grown by 400 screen pixels (or `padPx`) on every side, in canvas units. */
 export interface NearBounds {
   left: number;
   top: number;
@@ -76,8 +76,8 @@ export interface NearBounds {
   bottom: number;
 }
 
-export function nearViewBounds(view: View, width: number, height: number): NearBounds {
-  const pad = NEAR_PAD_PX / view.zoom;
+export function nearViewBounds(view: View, width: number, height: number, padPx = NEAR_PAD_PX): NearBounds {
+  const pad = padPx / view.zoom;
   const left = -view.panX / view.zoom;
   const top = -view.panY / view.zoom;
   return { left: left - pad, top: top - pad, right: left + width / view.zoom + pad, bottom: top + height / view.zoom + pad };
