@@ -12,6 +12,11 @@ export const WHEEL_FACTOR = 1.12;
 export const ZOOMED_OUT_BELOW = 0.46;
 const FIT_MARGIN = 70;
 const NEAR_PAD_PX = 400;
+/**
+ * Screen pixels around the visible area within which the geometry pass builds a deferred
+ * card at once; one that lies only further out, in the margin, waits for idle time.
+ */
+export const ON_SCREEN_PAD_PX = 120;
 
 export interface View {
   panX: number;

@@ -11,7 +11,7 @@ import { bringIntoRendering, outOfRenderingTest, takeOutOfRendering } from '../.
 import { canvasEls, viewportSize } from '../../workspace/canvas-elements';
 import { nodeEl } from '../../workspace/card-element';
 import type { CanvasNode } from '../../workspace/types';
-import { liesNear, nearViewBounds } from '../../workspace/view-rules';
+import { liesNear, nearViewBounds, ON_SCREEN_PAD_PX } from '../../workspace/view-rules';
 import { measureCardBox } from '../../workspace/wire-anchors';
 import { drawWiresOf } from '../../workspace/wires';
 import { hasMissingLocalPreviews, isCardShown } from './card-visibility';
@@ -26,8 +26,6 @@ const PREVIEW_GROUP = 8;
  * around the view.
  */
 const BUILD_BUDGET_MS = 6;
-/** Screen pixels around the visible area within which a deferred card is built at once. */
-const ON_SCREEN_PAD_PX = 120;
 /** Quiet time after the last view change before cards in the margin are built. */
 const VIEW_REST_MS = 150;
 /** Idle time a margin build leaves at least; a full build costs a few milliseconds. */
