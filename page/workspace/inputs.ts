@@ -5,7 +5,9 @@
 
 import { runtime, services } from '../runtime/runtime';
 import type { LinkedPromptEdit, MediaItem, ReferenceItem, TextSource } from './input-types';
+import { linksInto } from './incoming-links';
 import { normalizeLinkKind } from './links';
+import { findNode } from './node-lookup';
 import { dedupe, gatherTexts, ownImageUrls } from './image-fields';
 import { cardTypeOf } from '../cards/types/table';
 import { audioSourceUrl, videoItemUrl } from './media-address';
@@ -29,23 +31,17 @@ function str(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-function findNode(id: string): CanvasNode | undefined {
-  const { state } = runtime();
-  return state.nodes.find((n) => n.id === id);
-}
-
 function displayName(node: CanvasNode): string {
   return node.name ? String(node.name) : services().nodeTitle(node.type);
 }
 
 /** Source cards of the links into `node` whose kind is among `kinds`, in link order. */
 export function upstreamNodes(node: CanvasNode, kinds: string[]): CanvasNode[] {
-  const { state } = runtime();
   if (isWorkCopy(node)) return [];
   const wanted = new Set(kinds.map(normalizeLinkKind));
   const out: CanvasNode[] = [];
-  for (const l of state.links) {
-    if (l.to !== node.id || !wanted.has(normalizeLinkKind(l.kind))) continue;
+  for (const l of linksInto(node.id)) {
+    if (!wanted.has(normalizeLinkKind(l.kind))) continue;
     const src = findNode(l.from);
     if (src) out.push(src);
   }
@@ -61,11 +57,9 @@ function sourceText(src: CanvasNode): string {
 }
 
 export function connectedTextSources(node: CanvasNode): TextSource[] {
-  const { state } = runtime();
   if (isWorkCopy(node) && Array.isArray(node._inputTexts)) return node._inputTexts as TextSource[];
   const out: TextSource[] = [];
-  for (const l of state.links) {
-    if (l.to !== node.id) continue;
+  for (const l of linksInto(node.id)) {
     const src = findNode(l.from);
     if (!src) continue;
     const kind = normalizeLinkKind(l.kind);

@@ -11,7 +11,8 @@ import { bringIntoRendering, outOfRenderingTest, takeOutOfRendering } from '../.
 import { canvasEls, viewportSize } from '../../workspace/canvas-elements';
 import { nodeEl } from '../../workspace/card-element';
 import type { CanvasNode } from '../../workspace/types';
-import { liesNear, nearViewBounds, ON_SCREEN_PAD_PX } from '../../workspace/view-rules';
+import { withIncomingLinkIndex } from '../../workspace/incoming-links';
+import { liesNear, type NearBounds, nearViewBounds, ON_SCREEN_PAD_PX } from '../../workspace/view-rules';
 import { measureCardBox } from '../../workspace/wire-anchors';
 import { drawWiresOf } from '../../workspace/wires';
 import { hasMissingLocalPreviews, isCardShown } from './card-visibility';
@@ -83,7 +84,6 @@ interface Change {
  */
 export function runGeometryPass(): void {
   const { state } = runtime();
-  const { pendingPreviews, previewsSettled, marginCards } = geometry();
   geometry().framePending = false;
   const focused = focusedCard();
   const { width, height } = viewportSize();
@@ -118,7 +118,21 @@ export function runGeometryPass(): void {
     takeOutOfRendering(c.el, boxes[i]!);
     changed.add(c.node.id);
   });
+  const postponed = withIncomingLinkIndex(() => showCards(shown, onScreen, changed));
+  if (changed.size) drawWiresOf(changed);
+  if (postponed) scheduleGeometry();
+  requestMarginBuild();
+}
+
+/**
+ * Brings the cards to show into rendering: deferred ones on screen are built, within the
+ * frame's budget; deferred ones in the margin wait for idle time. Whether some were postponed.
+ */
+function showCards(shown: Change[], onScreen: NearBounds, changed: Set<string>): boolean {
+  const { state } = runtime();
   const register = services().previewNode;
+  const { pendingPreviews, previewsSettled, marginCards } = geometry();
+  const isOut = outOfRenderingTest();
   const started = performance.now();
   let built = 0;
   let postponed = false;
@@ -148,9 +162,7 @@ export function runGeometryPass(): void {
       });
     }
   }
-  if (changed.size) drawWiresOf(changed);
-  if (postponed) scheduleGeometry();
-  requestMarginBuild();
+  return postponed;
 }
 
 function noteView(view: { panX: number; panY: number; zoom: number }): void {
@@ -188,8 +200,15 @@ function buildMarginCards(deadline?: IdleDeadlineLike): void {
     requestMarginBuild();
     return;
   }
-  const world = canvasEls().world;
   const changed: string[] = [];
+  withIncomingLinkIndex(() => buildWhileIdle(changed, deadline));
+  if (changed.length) drawWiresOf(changed);
+  requestMarginBuild();
+}
+
+function buildWhileIdle(changed: string[], deadline: IdleDeadlineLike | undefined): void {
+  const g = geometry();
+  const world = canvasEls().world;
   for (const node of g.marginCards) {
     if (changed.length && deadline && deadline.timeRemaining() < IDLE_RESERVE_MS) break;
     g.marginCards.delete(node);
@@ -198,8 +217,6 @@ function buildMarginCards(deadline?: IdleDeadlineLike): void {
     services().renderNode(node);
     changed.push(node.id);
   }
-  if (changed.length) drawWiresOf(changed);
-  requestMarginBuild();
 }
 
 /** Registers the previews of the cards near the view, eight at a time; far cards wait for the pass. */
