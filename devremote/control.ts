@@ -39,6 +39,7 @@ export function makeControl(state: SimState): DevRemoteControl {
     release(id) {
       releaseHung(state.faults, id);
     },
+    held: (id) => state.faults.hung.filter((h) => id === undefined || h.faultId === id).length,
     clearFaults() {
       releaseHung(state.faults);
       state.faults.rules = [];

@@ -55,6 +55,11 @@ export interface DevRemoteControl {
   setMediaEncoding(mode: MediaEncoding): void;
   inject(fault: FaultSpec): string;
   release(id?: string): void;
+  /**
+   * How many requests a hang fault (or any, without an id) holds now. A release lets go
+   * only of requests already held, so a test waits for its request to be held first.
+   */
+  held(id?: string): number;
   clearFaults(): void;
   log(): LoggedRequest[];
   clearLog(): void;

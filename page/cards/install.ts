@@ -1,9 +1,10 @@
 // The card pipeline's services: rendering, filling, chips, titles, the geometry pass,
-// the body table and the binding of card controls. Card pointer events and the editors
-// are not in the client yet: their stand-ins stay.
+// the body table, the binding of card controls and the image prompt optimiser (the
+// card editors provide their own services).
 
 import type { CanvasRuntime } from '../runtime/runtime';
 import { bindNode } from './binding/bind-node';
+import { provideImagePromptOptimizer } from './optimizer/install';
 import { registerCardBody } from './bodies/card-bodies';
 import { ttsNumberedVoices } from './bodies/voice-controls';
 import { chipOf, setChip, setErr, setStat } from './render/chips';
@@ -43,6 +44,7 @@ export function provideCards(rt: CanvasRuntime): void {
     scheduleUpstreamTextPreviews,
     bindNode,
   });
+  provideImagePromptOptimizer(rt);
   // The text previews follow every change of the canvas but a new view, which changes no
   // text; the geometry pass follows every change.
   rt.events.onChanged((change) => {

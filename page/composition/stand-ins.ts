@@ -2,7 +2,7 @@
 // canvas usable and honest. Nothing here claims that work runs which does not; cards
 // stay drawn and inert until their parts land.
 
-import { insertPromptMarker } from '../cards/binding/editor-field';
+import { insertMediaPromptMarker, mediaPromptField } from '../cards/binding/editor-field';
 import { numOr } from '../cards/card-groups';
 import { plainText } from '../cards/plain-text';
 import { EMPTY_HTML } from '../cards/safe-html';
@@ -52,7 +52,7 @@ export function standIns(): StandIns {
       call.renderNode(node);
       call.drawWires();
     },
-    insertMediaPromptMarker: insertPromptMarker,
+    insertMediaPromptMarker,
     openLlmOutputEditor: noop,
     openMusicLyricsEditor: noop,
     openReferencePlayer: noop,
@@ -62,9 +62,15 @@ export function standIns(): StandIns {
     syncResultSize: keepStoredSize,
     syncVideoPreview: noop,
     openNodeVideoPreview: noop,
-    openNodeImagePreview: noop,
     openMediaEditor: noop,
+    closeMediaEditor: noop,
+    mediaPromptField,
     openExpandedMediaEditor: noop,
+    // The preview modal opens nothing and is never shown.
+    openMediaPreview: noop,
+    openNodeImagePreview: noop,
+    closeMediaPreview: noop,
+    mediaPreviewOpen: () => false,
     // The media lifetime of cards.
     releaseNodeMedia: noop,
     releaseCanvasMedia: noop,

@@ -5,6 +5,7 @@
 
 import { provideAgent } from '../agent/install';
 import { listenForExpiredMedia, provideAccount, wireAssetsDialog, wireMaterialPicker, wireStorageDialog } from '../account/dialogs';
+import { provideCardEditors, wireEditorBackdrop } from '../cards/editors/install';
 import { provideCards } from '../cards/install';
 import { html } from '../cards/safe-html';
 import { faceRules } from '../composition/face-rules';
@@ -18,6 +19,8 @@ import { publishFace } from '../runtime/face';
 import { createRuntime, runtimeIfStarted, useRuntime } from '../runtime/runtime';
 import { initCanvasWorkspace } from '../workspace/canvas-init';
 import { provideCanvas, provideCore } from '../workspace/install';
+import { provideMediaLifetime } from '../workspace/media-life/install';
+import { providePreview, wirePreview } from '../workspace/preview/install';
 import { wireProjectBackButton } from '../workspace/project-open';
 import { provideSavePipeline, saveValues, wireSaveStatus } from '../workspace/save-wiring';
 import { runStartUp, wireResultHoverDismissal } from '../workspace/start-up';
@@ -29,6 +32,9 @@ useRuntime(rt);
 provideCore(rt);
 provideCanvas(rt);
 provideCards(rt);
+provideCardEditors(rt);
+providePreview(rt);
+provideMediaLifetime(rt);
 provideSavePipeline(rt);
 provideDrama(rt);
 provideAgent(rt);
@@ -41,6 +47,8 @@ runStartUp([
   ['result hover', () => wireResultHoverDismissal(() => rt.services.call.hideResultHover())],
   ['material picker', wireMaterialPicker],
   ['canvas area', () => initCanvasWorkspace(document)],
+  ['preview modal', () => wirePreview(document)],
+  ['editor overlay', wireEditorBackdrop],
   ['save pipeline', () => wireSaveStatus(rt)],
   ['workbench panels', () => installWorkbenchPanels(document)],
   ['media inputs', () => installMediaInputs(document)],

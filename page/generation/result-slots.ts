@@ -3,6 +3,7 @@
 // reserved before its request is sent, so the order in which outputs arrive never
 // changes where they land; slots are never handed out twice.
 
+import { resultBaseSize } from '../workspace/media-life/media-rules';
 import { plainNumber, plainText } from '../cards/plain-text';
 import { partState, runtime } from '../runtime/runtime';
 import { cardSize } from '../workspace/card-box';
@@ -54,12 +55,8 @@ export function ratioAspect(ratio: unknown, defaultWidth: number, defaultHeight:
   return h / w;
 }
 
-/** The size of a new image or video result: short side 158 unless the long side would pass 280. */
-export function resultBaseSize(aspect: unknown): { w: number; h: number } {
-  const a = typeof aspect === 'number' && Number.isFinite(aspect) && aspect > 0 ? aspect : 9 / 16;
-  const width = a >= 1 ? Math.min(158, 280 / a) : Math.min(280, 158 / a);
-  return { w: Math.max(1, Math.round(width)), h: Math.max(1, Math.round(width * a)) };
-}
+/** The size of a new image or video result is the base box of its aspect. */
+export { resultBaseSize };
 
 /** The fixed sizes of the results that have no media of their own. */
 export function resultSizeOfKind(kind: ResultKind | string, aspect: number): { w: number; h: number } {

@@ -10,6 +10,15 @@ export interface DragState {
   [field: string]: unknown;
 }
 
+/**
+ * The card editor shown enlarged in the overlay, and the comment left in its card where
+ * it came from (a comment, so the card's layout does not change while it is away).
+ */
+export interface ExpandedEditor {
+  editor: HTMLElement;
+  placeholder: Node;
+}
+
 export interface CanvasState {
   nodes: CanvasNode[];
   links: FlowLink[];
@@ -34,7 +43,7 @@ export interface CanvasState {
   /** The drama card whose chat request runs. */
   activeDramaChatNode: CanvasNode | null;
   /** The card editor shown enlarged, and the flag set while its card re-renders. */
-  expandedMediaEditor: Record<string, unknown> | null;
+  expandedMediaEditor: ExpandedEditor | null;
   expandedRenderInProgress: boolean;
   /** Ids of batch-character cards that are generating. */
   activeBatchNodeIds: Set<string>;

@@ -22,6 +22,7 @@ import type { MediaItem, ReferenceItem, TextSource } from '../workspace/input-ty
 import type { ApiFunction, ApiOptions } from '../workspace/request';
 import type { CanvasNode, DialogAnswer, DialogOptions, FactoryCatalog, NodeType, Point, ProjectSummary, SaveOutcome } from '../workspace/types';
 import type { UndoSnapshot } from '../workspace/undo-types';
+import type { PreviewKind } from '../workspace/preview/preview-rules';
 import type { ChangeNote } from './events';
 
 type ClientPoint = { clientX: number; clientY: number };
@@ -163,14 +164,26 @@ export interface CardServices {
   optimizingImagePrompts(): ReadonlySet<string>;
   /** Prepares the images and videos of a rendered card (thumbnails, lazy loading). */
   optimizeItemMedia(node: CanvasNode): void;
-  /** Sizes a picture or result video card to its media's aspect, element included. */
-  syncResultSize(node: CanvasNode): void;
+  /**
+   * Sizes a picture or result video card to its media's aspect (the one given, else the
+   * card's own), element included; gives the base box.
+   */
+  syncResultSize(node: CanvasNode, aspect?: number): { w: number; h: number } | void;
   /** Takes a player's real video size into the card. */
   syncVideoPreview(node: CanvasNode, video: HTMLVideoElement): void;
   openNodeVideoPreview(url: string, ratio: string): void;
-  /** Shows a picture enlarged in the page's preview, at its natural size where known. */
-  openNodeImagePreview(url: string, width: number, height: number): void;
   openMediaEditor(node: CanvasNode): void;
+  /** Closes the card's inline editor; `suppress` keeps it hidden under the pointer until the pointer leaves the card. */
+  closeMediaEditor(node: CanvasNode, suppress?: boolean): void;
+  /** The card's prompt field, in the card or in the overlay, or null. */
+  mediaPromptField(node: CanvasNode): HTMLTextAreaElement | null;
+  /** Shows the preview modal in the layout of `kind`, with what `fill` puts into its body. */
+  openMediaPreview(kind: PreviewKind, fill: (body: HTMLElement, box: HTMLElement) => void): void;
+  /** The image at full size, fitted to the canvas area; the size is its natural size when known. */
+  openNodeImagePreview(url: string, width?: unknown, height?: unknown): void;
+  closeMediaPreview(): void;
+  /** True while the preview modal is shown: canvas keys are ignored then. */
+  mediaPreviewOpen(): boolean;
   /** Moves an editor element into the central overlay. */
   openExpandedMediaEditor(editor: HTMLElement): void;
 }

@@ -1,5 +1,7 @@
 // The look of the canvas area, inserted once as its own style block.
 
+import { insertStyleBlock } from './style-block';
+
 export const CANVAS_STYLE_ID = 'canvas-workspace-style';
 
 const CSS = `
@@ -52,9 +54,5 @@ const CSS = `
 `;
 
 export function insertCanvasStyle(doc: Document): void {
-  if (doc.getElementById(CANVAS_STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = CANVAS_STYLE_ID;
-  style.textContent = CSS;
-  doc.head.appendChild(style);
+  insertStyleBlock(doc, CANVAS_STYLE_ID, CSS);
 }

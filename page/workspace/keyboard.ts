@@ -75,7 +75,8 @@ const ARROWS: Readonly<Record<string, readonly [number, number]>> = {
 
 /** The first matching row acts and suppresses the key's default; any other key keeps it. */
 export function handleCanvasKey(e: KeyboardEvent): void {
-  if (!canvasShown() || services().dialogOpen()) return;
+  // Under the page dialog or the preview modal the canvas keys do nothing: Delete there never removes a card.
+  if (!canvasShown() || services().dialogOpen() || services().mediaPreviewOpen()) return;
   if (e.key === 'Escape' && services().isEditorExpanded()) {
     e.preventDefault();
     services().closeExpandedMediaEditor();

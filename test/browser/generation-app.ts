@@ -9,6 +9,7 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConsoleMessage, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startDevRemote } from '../../devremote/server';
 import type { DevRemote, PaidEntry } from '../../devremote/types';
 import { writeSavedToken } from '../../host/service/auth-token';
@@ -340,4 +341,41 @@ export function checkLedger(remote: DevRemote, e: LedgerExpectation): { entries:
   if (Math.abs(taken - (made * e.price + chat)) > 1e-9) problems.push(`credits taken ${taken}, images made ${made} × ${e.price} + chat ${chat}`);
   if (problems.length) throw new Error(problems.join('\n'));
   return { entries, taken };
+}
+
+/**
+ * The application for a whole test file: started and signed in before its first test,
+ * stopped after its last. After each test the page must have reported no problem and,
+ * when `strict`, devremote no violation, its faults cleared for the next test. Handed
+ * out at once as a stand-in that reaches the started application; `token` is the
+ * token of the latest sign-in.
+ */
+export function generationAppPerFile(opts: { strict?: boolean } = {}): GenerationApp & { readonly token: string } {
+  let app: GenerationApp | undefined;
+  let token = '';
+  const started = (): GenerationApp => {
+    if (!app) throw new Error('the application is used before it started');
+    return app;
+  };
+  beforeAll(async () => {
+    app = await startGenerationApp();
+    token = await app.signIn();
+  });
+  afterAll(() => app?.stop());
+  afterEach(() => {
+    const s = started();
+    expect(s.problems.splice(0)).toEqual([]);
+    if (!opts.strict) return;
+    expect(s.remote.control.violations()).toEqual([]);
+    s.remote.control.clearFaults();
+  });
+  const signIn = async (user?: string): Promise<string> => (token = await started().signIn(user));
+  return new Proxy({} as GenerationApp & { readonly token: string }, {
+    get(_target, key) {
+      if (key === 'token') return token;
+      if (key === 'signIn') return signIn;
+      const value: unknown = Reflect.get(started(), key);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(started()) : value;
+    },
+  });
 }

@@ -6,19 +6,10 @@
 // restarts through the queue, and one killed while its submission hung is shown
 // unconfirmed and never sent again. The ledger holds one paid submission per job.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { checkLedger, generate as submitFrom, imageCard, shownImagePrice, startGenerationApp, type GenerationApp } from './generation-app';
+import { describe, expect, it } from 'vitest';
+import { checkLedger, generate as submitFrom, imageCard, shownImagePrice, generationAppPerFile } from './generation-app';
 
-let s: GenerationApp;
-
-beforeAll(async () => {
-  s = await startGenerationApp();
-  await s.signIn();
-});
-afterAll(() => s?.stop());
-afterEach(() => {
-  expect(s.problems.splice(0)).toEqual([]);
-});
+const s = generationAppPerFile();
 
 type Rec = Record<string, any>;
 

@@ -10,20 +10,11 @@
 
 import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeFlatRgbaPng } from '../../devremote/media/png';
-import { checkLedger, generate as submitFrom, shownImagePrice, startGenerationApp, type GenerationApp } from './generation-app';
+import { checkLedger, generate as submitFrom, shownImagePrice, generationAppPerFile } from './generation-app';
 
-let s: GenerationApp;
-
-beforeAll(async () => {
-  s = await startGenerationApp();
-  await s.signIn();
-});
-afterAll(() => s?.stop());
-afterEach(() => {
-  expect(s.problems.splice(0)).toEqual([]);
-});
+const s = generationAppPerFile();
 
 type Rec = Record<string, any>;
 

@@ -167,6 +167,8 @@ describe('a local video reference', () => {
           return { rightOfDock: line.left >= dock.right, clearOfPill: !pill || pill.height === 0 || line.bottom <= pill.top };
         }),
       ).toEqual({ rightOfDock: true, clearOfPill: true });
+      // The line shows before the main process's upload reaches the remote.
+      await expect.poll(() => s.remote.control.held(hang), { timeout: 20_000 }).toBe(1);
       s.remote.control.release(hang);
       const result = await running;
       expect(result.error).toBeUndefined();

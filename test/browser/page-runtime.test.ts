@@ -49,7 +49,7 @@ describe('one page runtime', () => {
     });
     expect(seen).toEqual({
       // The main script's parts in start-up order, then the scripts after it, each in the same runtime.
-      parts: ['core', 'canvas', 'cards', 'drama', 'agent', 'account', 'generation', 'agent-chat', 'sign-in', 'workbench'],
+      parts: ['core', 'canvas', 'cards', 'card editors', 'preview', 'media lifetime', 'drama', 'agent', 'account', 'generation', 'agent-chat', 'sign-in', 'workbench'],
       // Generation's reading of a card's images with local files, then the workbench's polls.
       replaced: ['imageUrlsOfNode', 'api'],
       apiIsTheService: true,

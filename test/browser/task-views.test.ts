@@ -6,22 +6,12 @@
 // `out` and `prompt`, an old product name becomes "文案", and a hostile subtitle
 // address gets no link.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startGenerationApp, type GenerationApp } from './generation-app';
+import { describe, expect, it } from 'vitest';
+import { generationAppPerFile } from './generation-app';
 
-let s: GenerationApp;
-let token = '';
+const s = generationAppPerFile();
 type Rec = Record<string, any>;
 const POLL = { timeout: 20_000 };
-
-beforeAll(async () => {
-  s = await startGenerationApp();
-  token = await s.signIn();
-});
-afterAll(() => s?.stop());
-afterEach(() => {
-  expect(s.problems.splice(0)).toEqual([]);
-});
 
 function generate(cardId: string): Promise<void> {
   return s.page.evaluate((id) => {
@@ -117,7 +107,7 @@ describe('task cards, chips and the overview', () => {
     await expect.poll(polled, POLL).toBeGreaterThan(before);
 
     // The sign-in expires: the polls pause, and every view says so.
-    s.remote.control.expireToken(token);
+    s.remote.control.expireToken(s.token);
     await expect.poll(async () => (await s.jobs('iA'))[0]?.status, POLL).toBe('paused');
     const paused = (await s.jobs('iA'))[0]!;
     await expect.poll(async () => (await shown(['iA']))['iA'], POLL).toEqual({ chip: String(paused.error), state: '查询暂停', done: '已完成 0 张', failed: '失败 0 张' });
@@ -137,7 +127,7 @@ describe('task cards, chips and the overview', () => {
     // Every poll has met the expired sign-in before the sign-in comes back.
     const settled = async () => (await Promise.all(['iA', 'iC', 'iD'].map((c) => s.jobs(c)))).flat().every((j) => j.status !== 'running' && j.status !== 'queued');
     await expect.poll(settled, POLL).toBe(true);
-    token = await s.signIn();
+    await s.signIn();
     // The requests that met the expired sign-in are the page's console lines of this case.
     const expired = s.problems.splice(0);
     expect(expired.length).toBeGreaterThan(0);

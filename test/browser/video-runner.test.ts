@@ -9,26 +9,14 @@
 
 import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeMp3 } from '../../devremote/media/audio';
 import { makeMp4 } from '../../devremote/media/mp4';
 import { makeFlatRgbaPng } from '../../devremote/media/png';
 import { until } from '../helpers/shell';
-import { startGenerationApp, type GenerationApp } from './generation-app';
+import { generationAppPerFile } from './generation-app';
 
-let s: GenerationApp;
-let token = '';
-
-beforeAll(async () => {
-  s = await startGenerationApp();
-  token = await s.signIn();
-});
-afterAll(() => s?.stop());
-afterEach(() => {
-  expect(s.problems.splice(0)).toEqual([]);
-  expect(s.remote.control.violations()).toEqual([]);
-  s.remote.control.clearFaults();
-});
+const s = generationAppPerFile({ strict: true });
 
 type Rec = Record<string, any>;
 
@@ -60,7 +48,7 @@ const videoCard = (prompt: string, extra: Rec = {}): Rec => ({
 /** Opens the project signed in on the page, with the page clock in the test's hands. */
 async function openSignedIn(id: string): Promise<void> {
   await s.open(id);
-  await s.page.evaluate((t) => localStorage.setItem('token', t), token);
+  await s.page.evaluate((t) => localStorage.setItem('token', t), s.token);
   await s.pauseClocks();
 }
 
@@ -236,7 +224,7 @@ describe('an older project’s running video card', () => {
     // A task an older client submitted, straight at the service.
     const made = await fetch(`${s.remote.origin}${VIDEO_PATH}`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${s.token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ origin: 'desktop-local', prompt: '旧版任务', model: 'doubao-seedance-2-5-pro', resolution: '720P', ratio: '16:9', duration: 5, images: [], videoUrls: [], audioUrls: [] }),
     });
     const taskId = String(((await made.json()) as Rec).taskId);
@@ -244,7 +232,7 @@ describe('an older project’s running video card', () => {
     const id = await s.createProject('旧版视频', [videoCard('旧版任务', { id: 'old', status: 'running', taskId })]);
     s.remote.control.inject({ method: 'GET', path: '/api/video/task', mode: 'status', status: 401, body: { ok: false, error: '未登录' }, times: 1 });
     await s.open(id);
-    await s.page.evaluate((t) => localStorage.setItem('token', t), token);
+    await s.page.evaluate((t) => localStorage.setItem('token', t), s.token);
     await s.pauseClocks();
     await s.tickUntil('paused for sign-in', () => s.page.evaluate(() => document.querySelector('.video-poll-resume') !== null), 500, 40);
     const label = await s.page.evaluate(() => document.querySelector('.video-poll-resume')?.textContent);

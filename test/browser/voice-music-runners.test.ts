@@ -6,22 +6,11 @@
 
 import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeMp3 } from '../../devremote/media/audio';
-import { startGenerationApp, type GenerationApp } from './generation-app';
+import { generationAppPerFile } from './generation-app';
 
-let s: GenerationApp;
-
-beforeAll(async () => {
-  s = await startGenerationApp();
-  await s.signIn();
-});
-afterAll(() => s?.stop());
-afterEach(() => {
-  expect(s.problems.splice(0)).toEqual([]);
-  expect(s.remote.control.violations()).toEqual([]);
-  s.remote.control.clearFaults();
-});
+const s = generationAppPerFile({ strict: true });
 
 type Rec = Record<string, any>;
 
@@ -95,7 +84,9 @@ describe('voice', () => {
     expect(await jobOf('a1')).toMatchObject({ status: 'done' });
     expect((await resultsOf('a1', 'audio-result')).length).toBe(1);
     expect((await s.savedFiles()).length).toBe(before);
-    // The result's own player meets the same refusal.
+    // The result's own player meets the same refusal: wait for it, so that its console
+    // line cannot arrive during the next case.
+    await expect.poll(() => s.problems.some((p) => p.includes('/a/tts_')), { timeout: 20_000 }).toBe(true);
     s.problems.splice(0, s.problems.length, ...s.problems.filter((p) => !p.includes('/a/tts_')));
   });
 });

@@ -383,12 +383,15 @@ describe('resend after a time-out', () => {
   ];
   it.each(cases)('%s that hangs past the time-out', async (_name, method, path, body, attempts) => {
     remote.control.inject({ path, mode: 'hang' });
+    const sentAt = Date.now();
     const reply = await quick.request(method, path, body === undefined ? {} : { body: body as object });
     expect(reply.status).toBe(504);
     expect(reply.json).toEqual({ ok: false, error: '网络请求超时，请稍后重试' });
     const log = remote.control.log();
     expect(log).toHaveLength(attempts);
-    if (attempts === 2) expect(log[1]!.at - log[0]!.at).toBeGreaterThanOrEqual(300 + 200 - 20);
+    // The second attempt waits the time-out and the resend delay after the first was
+    // sent; measured from before the call, since the first may arrive late under load.
+    if (attempts === 2) expect(log[1]!.at - sentAt).toBeGreaterThanOrEqual(300 + 200 - 5);
     if (attempts === 2 && body !== undefined) expect(log[1]!.body.equals(log[0]!.body)).toBe(true);
   });
 

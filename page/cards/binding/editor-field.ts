@@ -7,7 +7,7 @@ import type { CanvasNode } from '../../workspace/types';
 
 /** The editor element shown enlarged when it came from this card, else null. */
 function expandedEditorOf(node: CanvasNode): HTMLElement | null {
-  const pair = runtime().state.expandedMediaEditor as { editor?: unknown; placeholder?: unknown } | null;
+  const pair = runtime().state.expandedMediaEditor;
   const el = nodeEl(node);
   if (!el || !pair || !(pair.placeholder instanceof Node) || !el.contains(pair.placeholder)) return null;
   return pair.editor instanceof HTMLElement ? pair.editor : null;
@@ -44,7 +44,13 @@ export function insertAtCaret(field: TextField | null, marker: string): boolean 
   return true;
 }
 
-/** Until the editors land: the marker goes into the card's prompt field, inline or expanded. */
-export function insertPromptMarker(node: CanvasNode, marker: string): boolean {
-  return insertAtCaret(cardField(node, '.f-prompt'), marker);
+/** The card's prompt field (`f-prompt`), in the card or in its expanded editor, else null. */
+export function mediaPromptField(node: CanvasNode): HTMLTextAreaElement | null {
+  const field = cardField(node, '.f-prompt');
+  return field instanceof HTMLTextAreaElement ? field : null;
+}
+
+/** Puts the marker at the caret of the card's prompt field, inline or expanded; true when it did. */
+export function insertMediaPromptMarker(node: CanvasNode, marker: string): boolean {
+  return insertAtCaret(mediaPromptField(node), marker);
 }

@@ -1,6 +1,8 @@
 // The look of cards, inserted once as its own style block (also in pages without the
 // workbench style sheet).
 
+import { insertStyleBlock } from '../../workspace/style-block';
+
 export const CARD_STYLE_ID = 'card-pipeline-style';
 
 const CSS = `
@@ -118,9 +120,5 @@ const CSS = `
 `;
 
 export function insertCardStyle(doc: Document): void {
-  if (doc.getElementById(CARD_STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = CARD_STYLE_ID;
-  style.textContent = CSS;
-  doc.head.appendChild(style);
+  insertStyleBlock(doc, CARD_STYLE_ID, CSS);
 }
