@@ -5,7 +5,6 @@
 
 import { runtime, services } from '../runtime/runtime';
 import type { LinkedPromptEdit, MediaItem, ReferenceItem, TextSource } from './input-types';
-import { linksInto } from './incoming-links';
 import { normalizeLinkKind } from './links';
 import { findNode } from './node-lookup';
 import { dedupe, gatherTexts, ownImageUrls } from './image-fields';
@@ -37,11 +36,12 @@ function displayName(node: CanvasNode): string {
 
 /** Source cards of the links into `node` whose kind is among `kinds`, in link order. */
 export function upstreamNodes(node: CanvasNode, kinds: string[]): CanvasNode[] {
+  const { state } = runtime();
   if (isWorkCopy(node)) return [];
   const wanted = new Set(kinds.map(normalizeLinkKind));
   const out: CanvasNode[] = [];
-  for (const l of linksInto(node.id)) {
-    if (!wanted.has(normalizeLinkKind(l.kind))) continue;
+  for (const l of state.links) {
+    if (l.to !== node.id || !wanted.has(normalizeLinkKind(l.kind))) continue;
     const src = findNode(l.from);
     if (src) out.push(src);
   }
@@ -57,9 +57,11 @@ function sourceText(src: CanvasNode): string {
 }
 
 export function connectedTextSources(node: CanvasNode): TextSource[] {
+  const { state } = runtime();
   if (isWorkCopy(node) && Array.isArray(node._inputTexts)) return node._inputTexts as TextSource[];
   const out: TextSource[] = [];
-  for (const l of linksInto(node.id)) {
+  for (const l of state.links) {
+    if (l.to !== node.id) continue;
     const src = findNode(l.from);
     if (!src) continue;
     const kind = normalizeLinkKind(l.kind);

@@ -7,7 +7,7 @@ import { videoPriceText } from '../../generation/model-prices';
 import { videoDurationOptions, videoRatios } from '../../generation/video-durations';
 import { videoModelOf } from '../../generation/video-model-identity';
 import { normalizeVideoTier, videoResolution, videoTierLabel, videoTierNumber, videoTierOptions } from '../../generation/video-tiers';
-import { linksInto } from '../../workspace/incoming-links';
+import { runtime } from '../../runtime/runtime';
 import { normalizeLinkKind } from '../../workspace/links';
 import type { CanvasNode } from '../../workspace/types';
 import { textOf } from '../card-groups';
@@ -22,7 +22,7 @@ const TIP_KINDS: readonly string[] = ['image', 'video', 'text'];
 
 /** Links of kind image, video or text that end at the card; audio links do not count. */
 export function upstreamLinkCount(node: CanvasNode): number {
-  return linksInto(node.id).filter((l) => TIP_KINDS.includes(normalizeLinkKind(l.kind))).length;
+  return runtime().state.links.filter((l) => l.to === node.id && TIP_KINDS.includes(normalizeLinkKind(l.kind))).length;
 }
 
 /** The tier values a model offers: its tiers, else the one tier of its fixed resolution. */

@@ -11,7 +11,6 @@ import { bringIntoRendering, outOfRenderingTest, takeOutOfRendering } from '../.
 import { canvasEls, viewportSize } from '../../workspace/canvas-elements';
 import { nodeEl } from '../../workspace/card-element';
 import type { CanvasNode } from '../../workspace/types';
-import { withIncomingLinkIndex } from '../../workspace/incoming-links';
 import { liesNear, type NearBounds, nearViewBounds, ON_SCREEN_PAD_PX } from '../../workspace/view-rules';
 import { measureCardBox } from '../../workspace/wire-anchors';
 import { drawWiresOf } from '../../workspace/wires';
@@ -118,7 +117,7 @@ export function runGeometryPass(): void {
     takeOutOfRendering(c.el, boxes[i]!);
     changed.add(c.node.id);
   });
-  const postponed = withIncomingLinkIndex(() => showCards(shown, onScreen, changed));
+  const postponed = showCards(shown, onScreen, changed);
   if (changed.size) drawWiresOf(changed);
   if (postponed) scheduleGeometry();
   requestMarginBuild();
@@ -201,7 +200,7 @@ function buildMarginCards(deadline?: IdleDeadlineLike): void {
     return;
   }
   const changed: string[] = [];
-  withIncomingLinkIndex(() => buildWhileIdle(changed, deadline));
+  buildWhileIdle(changed, deadline);
   if (changed.length) drawWiresOf(changed);
   requestMarginBuild();
 }
