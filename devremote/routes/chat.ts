@@ -10,6 +10,7 @@ import { chatModel, chatModelNames, num } from './catalog';
 import { defaultChatAnswer, type ChatMessage } from './chat-responder';
 import { chatRoute, settingsAnswer, takeScripted, variantBody } from './drama-chat';
 import { stageAnswer } from './drama-stage-answers';
+import { characterAnswer } from './character-answer';
 import { pace } from './common';
 
 const REASONING = new Set(['low', 'medium', 'high', 'xhigh', 'max', 'ultra']);
@@ -60,7 +61,7 @@ async function chat(ctx: SimContext, req: SimRequest): Promise<Reply> {
   if (req.logEntry) req.logEntry.route = route;
   const scripted = takeScripted(state.chatScript, route);
   await pace(state, 1000, 3000, messages.map((m) => m.text).join('\n'));
-  const answer = () => settingsAnswer(route, messages) ?? stageAnswer(route, messages) ?? defaultChatAnswer(messages);
+  const answer = () => settingsAnswer(route, messages) ?? stageAnswer(route, messages) ?? characterAnswer(route, messages) ?? defaultChatAnswer(messages);
   const entry = chatModel(state, model);
   const cost = (entry && (num(entry.price) ?? num(entry.cost))) || 1;
   if (scripted) {

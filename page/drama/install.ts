@@ -21,6 +21,7 @@ import { dramaStageBody, fillDramaStageBody } from './stage-frame';
 import { provideStageTasks } from './stage-tasks';
 import { insertDramaStyle } from './stage-style';
 import { createDramaWorkflow, startShortDramaProject } from './start';
+import { provideDramaLine } from './line-install';
 
 /** The trimmed value of the model select in the card's composer; '' when the card shows none. */
 function composerModel(card: CanvasNode): string {
@@ -84,6 +85,7 @@ export function provideDrama(rt: CanvasRuntime, win: Window = window): void {
     dramaChatMediaContent: (card, text) => dramaChatMediaContent(media, card, text, (t, ok) => s.toast(t, ok)),
   });
   provideStageTasks(rt);
+  provideDramaLine(rt, win);
   if (win.document?.head) insertDramaStyle(win.document);
   rt.installed('drama');
 }

@@ -4,6 +4,9 @@
 export const DRAMA_STYLE_ID = 'drama-stage-style';
 
 const CSS = `
+#mediaPreviewBox.character-settings-preview .character-grid{display:grid;grid-template-columns:repeat(3,1fr);gap:6px}
+#mediaPreviewBox.character-settings-preview .character-grid label{display:flex;flex-direction:column;gap:2px}
+#mediaPreviewBox.character-settings-preview .character-wide{grid-column:1/-1}
 #world .drama-body{display:flex;flex-direction:column;gap:6px;padding:0 10px 10px;font-size:12px}
 #world .drama-values,#world .drama-base-row{display:grid;grid-template-columns:repeat(3,1fr);gap:6px}
 #world .drama-value{display:flex;flex-direction:column;gap:2px;padding:4px 6px;border-radius:6px;background:rgba(255,255,255,.04)}

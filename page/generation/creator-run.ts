@@ -15,6 +15,7 @@
 //   such a run ends without an outcome.
 
 import { plainText } from '../cards/plain-text';
+import { characterRevisionOf } from '../cards/types/character-revision';
 import { partState, runtime, services } from '../runtime/runtime';
 import { nodeEl } from '../workspace/card-element';
 import { failureText } from '../workspace/reply';
@@ -132,7 +133,9 @@ function recordOutcome(source: CanvasNode, job: CreatorJob, ran: { failure?: unk
   if (!('failure' in ran)) {
     job.status = 'done';
     delete job.phase;
-    if (job.mode === 'character' && ran.work && plainText(ran.work.out)) source.out = ran.work.out;
+    // A card whose settings changed since submission emptied its output on purpose: the reply stays on its result card only.
+    const sameSettings = characterRevisionOf(job.snapshot) === characterRevisionOf(source);
+    if (job.mode === 'character' && ran.work && plainText(ran.work.out) && sameSettings) source.out = ran.work.out;
     return;
   }
   const outcome = runFailure(job, ran.failure);

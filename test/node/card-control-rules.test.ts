@@ -1,6 +1,7 @@
 // The pure rules behind the card controls: reading the voice card's advanced panel back,
 // fitting a typed video duration, reordering and removing reference images, the fields
 // of cards made by the link buttons, and the rename and result-title cuts.
+import { shotVideoPrompt } from '../../page/drama/asset-card-prompts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { pronunciationLines, readTtsAdvanced, type AdvancedEntries } from '../../page/cards/binding/advanced-settings';
 import { storyboardVideoFields, toImageFields } from '../../page/cards/binding/link-actions';
@@ -210,9 +211,10 @@ describe('the storyboard shot video', () => {
     const board = card('b1', 'img', { drama: { episode: 3, shotDuration: 12 } });
     const fields = storyboardVideoFields(board, 'last.png');
     expect(fields).toMatchObject({ name: '7. 第3集分镜视频', refUrl: 'last.png', dur: 12, ratio: '9:16' });
-    expect(fields.prompt).toMatch(/^严格读取上游第3集当前分镜 SD 提示词，并以连接的六宫格故事板作为构图/);
-    expect(fields.prompt).toContain('生成12秒连贯竖屏视频。按故事板1-6格时间顺序推进');
-    expect(fields.prompt).toMatch(/禁止字幕、水印和Logo。$/);
+    // One shot video prompt for the whole line: the one next-stage creation's stage prompts hold.
+    expect(fields.prompt).toBe(shotVideoPrompt({ episode: 3, shotDuration: 12 }));
+    expect(fields.prompt).toContain('第3集');
+    expect(fields.prompt).toContain('12秒');
   });
 
   it('without a drama record takes episode 1 and 10 seconds', () => {

@@ -6,7 +6,7 @@
 
 import { showApproval, toggleApproval } from '../../drama/composer';
 import type { DramaTask } from '../../drama/chat-runner';
-import { services } from '../../runtime/runtime';
+import { runtime, services } from '../../runtime/runtime';
 import { isDramaStage } from '../../workspace/node-types';
 import type { CanvasNode } from '../../workspace/types';
 import { textOf, typeOf } from '../card-groups';
@@ -143,8 +143,12 @@ async function releaseByHand(node: CanvasNode): Promise<void> {
     call.toast(CONCEPT_NEEDED);
     return;
   }
+  const { state } = runtime();
+  const generation = state.canvasGeneration;
+  const projectId = state.curProject?.id ?? '';
   const confirmed = await call.koConfirm(MANUAL_RELEASE_TITLE, MANUAL_RELEASE_MESSAGE, { okText: MANUAL_RELEASE_OK });
-  if (!confirmed) return;
+  // Another project opened, or the card went, while the dialog was up: nothing is released there.
+  if (!confirmed || !call.projectTaskIsCurrent(generation, projectId, node)) return;
   releaseConcept(node, Date.now());
   save(node);
   void call.createNextDramaStage(node);

@@ -3,6 +3,8 @@
 // the storyboard's shot video. Built once here; the drama line's next-stage steps use
 // the same actions.
 
+import { shotVideoPrompt } from '../../drama/asset-card-prompts';
+import { episodeOf } from '../../drama/stage-text';
 import { runtime, services } from '../../runtime/runtime';
 import type { CanvasNode } from '../../workspace/types';
 import { numOr, textOf, typeOf } from '../card-groups';
@@ -87,14 +89,12 @@ export function linkToVideo(source: CanvasNode): CanvasNode {
 /** The fields of a storyboard's shot video card. */
 export function storyboardVideoFields(board: CanvasNode, lastImage: string): Rec {
   const drama = record(board.drama);
-  const episode = textOf(drama.episode).trim() || '1';
-  const seconds = numOr(drama.shotDuration, 10);
   return {
-    name: `7. 第${episode}集分镜视频`,
+    name: `7. 第${episodeOf(drama)}集分镜视频`,
     refUrl: lastImage,
-    dur: seconds,
+    dur: numOr(drama.shotDuration, 10),
     ratio: '9:16',
-    prompt: `严格读取上游第${episode}集当前分镜 SD 提示词，并以连接的六宫格故事板作为构图、动作顺序、角色形象、场景光影和运镜参考，生成${seconds}秒连贯竖屏视频。按故事板1-6格时间顺序推进，不跳步、不倒放、不重置动作；首帧继承上镜末帧，末帧保留可传给下一镜的稳定状态。保持180度轴线同一侧，角色不串脸、不换装、不年龄漂移、不瞬移，道具位置与伤势连续。保留剧本原文对白、口型、环境音和动作音效；内心独白不张嘴。禁止字幕、水印和Logo。`,
+    prompt: shotVideoPrompt(drama),
   };
 }
 
