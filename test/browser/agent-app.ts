@@ -3,7 +3,7 @@
 // user does with an agent card: a press of one of its buttons, an answer to the page's
 // dialog, its record, its busy state, and the paid submissions of one step execution.
 
-import { afterEach, expect } from 'vitest';
+import { afterEach } from 'vitest';
 import { generationAppPerFile, type GenerationApp } from './generation-app';
 
 type Rec = Record<string, any>;
@@ -53,16 +53,6 @@ export function useAgentApp(): AgentApp {
     agent: async () => (await s.card(AGENT_ID))!,
     busy: () => s.page.evaluate((id) => (window as any).canvasAgentBusy.has(id) as boolean, AGENT_ID),
     paid: (executionId) => s.remote.control.paidSubmissions(executionId),
-    async reloadSaved() {
-      for (let attempt = 1; ; attempt += 1) {
-        expect(await s.page.evaluate(() => (window as any).canvasFlushBeforeClose())).toBe(true);
-        try {
-          await s.page.reload({ timeout: 5000 });
-          return;
-        } catch (err) {
-          if (attempt >= 5) throw err;
-        }
-      }
-    },
+    reloadSaved: () => s.reloadSaved(),
   };
 }
