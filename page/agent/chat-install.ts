@@ -107,7 +107,7 @@ export function provideAgentChat(rt: CanvasRuntime): void {
   services.provide(
     'canvasAgentPlanCompleted',
     (agent, plan) => {
-      const messages = Array.isArray(agent.agentChatMessages) ? agent.agentChatMessages : [];
+      const messages: unknown[] = Array.isArray(agent.agentChatMessages) ? (agent.agentChatMessages as unknown[]) : [];
       agent.agentChatMessages = [...messages, planCompletedMessage(plan, Date.now())];
       agent.prompt = '';
     },

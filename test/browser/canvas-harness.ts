@@ -102,14 +102,15 @@ export interface HarnessPage {
   errors: string[];
 }
 
-export async function openHarness(browser: Browser, viewport = { width: 1280, height: 800 }): Promise<HarnessPage> {
+/** A fresh harness page; `extra` adds more of the page's parts (see `harnessHtmlWith`). */
+export async function openHarness(browser: Browser, viewport = { width: 1280, height: 800 }, extra?: string): Promise<HarnessPage> {
   const page = await browser.newPage({ viewport });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await page.setContent(await harnessHtml());
+  await page.setContent(extra === undefined ? await harnessHtml() : await harnessHtmlWith(extra));
   return { page, errors };
 }
 
