@@ -50,8 +50,8 @@ describe('one page runtime', () => {
     expect(seen).toEqual({
       // The main script's parts in start-up order, then the scripts after it, each in the same runtime.
       parts: ['core', 'canvas', 'cards', 'card editors', 'preview', 'media lifetime', 'drama', 'agent', 'account', 'generation', 'agent-chat', 'sign-in', 'workbench'],
-      // Generation's reading of a card's images with local files, then the workbench's polls.
-      replaced: ['imageUrlsOfNode', 'api'],
+      // Generation's reading of a card's images with local files, the agent chat's body and binder, then the workbench's polls.
+      replaced: ['imageUrlsOfNode', 'canvasAgentBody', 'bindCanvasAgent', 'api'],
       apiIsTheService: true,
       apiIsBasic: false,
       stateIsFace: true,
