@@ -102,7 +102,8 @@ export function characterBatchDeps(rt: CanvasRuntime, win: Window, work: WorkCop
     refToData: (url) => refToData(url, (input, init) => win.fetch(input, init)),
     generate: async (body) => readJson(await s().api(DIRECT_IMAGE_PATH, { method: 'POST', body: JSON.stringify(body) })),
     upload: (dataUrl) => s().ensureUrl(dataUrl),
-    publish: (index, payload) => void s().publishCreatorResult(source, 'image', payload, job.id, index),
+    // A picture made beside the placeholder is a finished result too, never settled as missing.
+    publish: (index, payload) => void s().publishCreatorResult(source, 'image', { ...payload, resultState: 'done', resultError: '' }, job.id, index),
     isCurrent: () => s().projectTaskIsCurrent(generation, projectId, source),
     random: Math.random,
   };
