@@ -2,6 +2,7 @@
 // `api` (status reads share the page's poll queue), uploads, picture cards added with
 // `addNode`, the project's saves, the save folder and the page's clock.
 
+import { MEDIA_LAYOUT_VERSION } from '../cards/types/layout';
 import { partState, type CanvasRuntime } from '../runtime/runtime';
 import { nodeEl } from '../workspace/card-element';
 import type { CanvasNode } from '../workspace/types';
@@ -38,7 +39,8 @@ export function pageBatchDeps(rt: CanvasRuntime, win: Window): BatchRunDeps {
     upload: (dataUrl) => s().ensureUrl(dataUrl),
     nodes: () => state.nodes,
     displayedHeight: (card) => nodeEl(card)?.offsetHeight || undefined,
-    addPicture: (fields) => s().addNode('img', fields),
+    // Made at the current media layout, so its first render keeps the picture card's width of 280.
+    addPicture: (fields) => s().addNode('img', { mediaLayoutVersion: MEDIA_LAYOUT_VERSION, ...fields }),
     render: (card) => s().renderNode(card),
     setChip: (card, cls, text) => s().setChip(card, cls, text),
     setStatus(card) {
