@@ -62,10 +62,8 @@ export interface RunValues {
   theme: string;
 }
 
-/** The form's fields: the record field each class stores into. */
-export const FORM_FIELDS: ReadonlyArray<readonly [cls: string, field: string]> = [
-  ['batch-count', 'batchCount'],
-  ['batch-model', 'batchModel'],
+/** The form's text fields and selects but the model: the record field each class stores into. */
+export const BATCH_TEXT_FIELDS: ReadonlyArray<readonly [cls: string, field: string]> = [
   ['batch-resolution', 'batchResolution'],
   ['batch-ratio', 'batchRatio'],
   ['batch-gender', 'batchGender'],
@@ -73,6 +71,13 @@ export const FORM_FIELDS: ReadonlyArray<readonly [cls: string, field: string]> =
   ['batch-country', 'batchCountry'],
   ['batch-type', 'batchType'],
   ['batch-theme', 'batchTheme'],
+];
+
+/** Every field of the form. */
+export const FORM_FIELDS: ReadonlyArray<readonly [cls: string, field: string]> = [
+  ['batch-count', 'batchCount'],
+  ['batch-model', 'batchModel'],
+  ...BATCH_TEXT_FIELDS,
 ];
 
 /**

@@ -5,28 +5,20 @@
 // in the middle of a batch, which keeps what was published and sends nothing again.
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../../devremote/media/png';
 import { until } from '../helpers/shell';
 import { pressOn } from './drama-line-page';
-import { startGenerationApp, type GenerationApp } from './generation-app';
+import { generationAppPerFile } from './generation-app';
 
 type Rec = Record<string, any>;
 
-let s: GenerationApp;
+const s = generationAppPerFile({ strict: true });
 let page: Page;
 let token = '';
-
-beforeAll(async () => {
-  s = await startGenerationApp();
-  token = await s.signIn();
+beforeAll(() => {
   page = s.page;
-});
-afterAll(() => s?.stop());
-afterEach(() => {
-  expect(s.problems.splice(0)).toEqual([]);
-  expect(s.remote.control.violations()).toEqual([]);
-  s.remote.control.clearFaults();
+  token = s.token;
 });
 
 const WAIT = 30_000;
