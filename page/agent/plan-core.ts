@@ -157,6 +157,14 @@ function batchIdOf(job: CreatorJob): string {
   return typeof id === 'string' ? id : '';
 }
 
+/** The jobs a step's execution is judged and waited on by: every job of the newest batch, or the newest job alone. */
+export function newestStepJobs(jobs: readonly CreatorJob[]): CreatorJob[] {
+  const last = jobs[jobs.length - 1];
+  if (!last) return [];
+  const batch = batchIdOf(last);
+  return batch ? jobs.filter((j) => batchIdOf(j) === batch) : [last];
+}
+
 /**
  * The verdict of the jobs one execution of a step left, none when it left none. The
  * newest batch is judged together (an image step of more than four images is one
@@ -164,10 +172,8 @@ function batchIdOf(job: CreatorJob): string {
  * else failed when any failed, else done. A job outside a batch is judged alone.
  */
 export function judgeStepJobs(jobs: readonly CreatorJob[]): Exclude<StepVerdict, 'pending'> | null {
-  const last = jobs[jobs.length - 1];
-  if (!last) return null;
-  const batch = batchIdOf(last);
-  const newest = batch ? jobs.filter((j) => batchIdOf(j) === batch) : [last];
+  const newest = newestStepJobs(jobs);
+  if (!newest.length) return null;
   const verdicts = new Set(newest.map(jobVerdict));
   for (const verdict of ['uncertain', 'waiting', 'failed'] as const) if (verdicts.has(verdict)) return verdict;
   return 'done';

@@ -183,7 +183,8 @@ export function createAgentPlanner(deps: PlannerDeps): AgentPlanner {
         deps.saveSoon();
       }
     } finally {
-      deps.busy.delete(agent.id);
+      // After another project opened, the busy set was emptied and the id may be a new agent's of the same id.
+      if (deps.scope()?.generation === scope.generation) deps.busy.delete(agent.id);
       if (deps.isCurrent(agent, scope)) deps.render(agent);
     }
     if (deps.isCurrent(agent, scope) && agent.agentStatus === 'ready' && agent.agentMode === 'auto' && !agent.agentPause) deps.execute(agent);

@@ -4,7 +4,7 @@
 import { cardTypeOf } from '../cards/types/table';
 import { runtime, services } from '../runtime/runtime';
 import { addFlowLink, normalizeLinkKind } from '../workspace/links';
-import type { CanvasNode, NodeType } from '../workspace/types';
+import type { CanvasNode, FlowLink, NodeType } from '../workspace/types';
 
 /** The kind of a link from an input card into an agent step card: what its type offers, text by default. */
 export function agentLinkKind(inputType: string): string {
@@ -29,4 +29,26 @@ export function linkAgentStepInput(agent: CanvasNode, input: CanvasNode, step: C
 export function removeAgentLinksInto(step: CanvasNode, agent: CanvasNode): void {
   const { state } = runtime();
   state.links = state.links.filter((l) => !(l.to === step.id && l.agentOwnerId === agent.id));
+}
+
+/**
+ * The agent's links from `fromId` into a step card come from the card that holds its
+ * output instead (a result child), each in its place; a link that would repeat one
+ * already there goes, and that one becomes the agent's.
+ */
+export function repointAgentLinks(agent: CanvasNode, step: CanvasNode, fromId: string, output: CanvasNode): void {
+  const { state } = runtime();
+  const isMoved = (l: FlowLink) => l.from === fromId && l.to === step.id && l.agentOwnerId === agent.id;
+  const next: FlowLink[] = [];
+  for (const link of state.links) {
+    if (!isMoved(link)) {
+      next.push(link);
+      continue;
+    }
+    const kind = normalizeLinkKind(link.kind);
+    const twin = state.links.find((l) => l.from === output.id && l.to === step.id && normalizeLinkKind(l.kind) === kind);
+    if (twin) twin.agentOwnerId = agent.id;
+    else next.push({ ...link, from: output.id });
+  }
+  state.links = next;
 }

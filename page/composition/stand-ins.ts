@@ -168,5 +168,6 @@ export function standIns(): StandIns {
     applyCanvasAgentStepProfile: noop,
     canvasAgentPlanCompleted: noop,
     executeCanvasAgent: resolved,
+    legacyBindCanvasAgentChat: noop,
   };
 }

@@ -64,6 +64,9 @@ export function buildJobSnapshot(source: CanvasNode, read: InputReaders, prepare
     snap._inputVideoItems = frozenCopy(read.incomingVideoItems(source));
     snap._inputAudioItems = frozenCopy(read.incomingAudioItems(source));
   }
+  // The agent's step identifiers live on the card only for this one submission and are
+  // never saved with it; the job keeps them, so its request and its recovery know them.
+  if (source.agentExecution && typeof source.agentExecution === 'object') snap.agentExecution = frozenCopy(source.agentExecution);
   Object.assign(snap, CLEARED_FIELDS);
   snap.urls = [];
   for (const f of DROPPED_FIELDS) delete snap[f];

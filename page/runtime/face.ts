@@ -159,6 +159,7 @@ export const FACE_SERVICES = Object.freeze([
   'agentCurrent',
   'agentJson',
   'canvasAgentBusy',
+  'executeCanvasAgent',
 ] as const satisfies readonly ServiceName[]);
 
 export type FaceServiceName = (typeof FACE_SERVICES)[number];

@@ -4,7 +4,7 @@
 // module imports no implementation.
 
 import type { Reply } from '../../common/reply';
-import type { AgentPlan, PlanningMessage, PlanStep } from '../agent/agent-records';
+import type { AgentPlan, AgentStepId, PlanningMessage, PlanStep } from '../agent/agent-records';
 import type { AssetIndexItem, LocalFileRecord, MediaKind } from '../../common/bridge-contract';
 import type { StorageInfo, StorageTier } from '../account/storage-rules';
 import type { BodyBuilder, BodyKind } from '../cards/bodies/card-body';
@@ -395,8 +395,10 @@ export interface AgentServices {
   applyCanvasAgentStepProfile(agent: CanvasNode, step: PlanStep, card: CanvasNode, profiles?: unknown): void;
   /** Reports a built plan in the agent chat. */
   canvasAgentPlanCompleted(agent: CanvasNode, plan: AgentPlan): void;
-  /** Runs the agent's plan within its budget. */
-  executeCanvasAgent(agent: CanvasNode): Promise<unknown>;
+  /** Runs the agent's plan within its budget, or only the step with this id; reports through the card, never rejects. */
+  executeCanvasAgent(agent: CanvasNode, stepId?: AgentStepId): Promise<unknown>;
+  /** Binds the agent card's task section, instruction field and body; the card's binder calls it first. */
+  legacyBindCanvasAgentChat(agent: CanvasNode): void;
 }
 
 export interface PageServices extends CoreServices, CanvasServices, CardServices, GenerationServices, NeighbourServices, AgentServices {}

@@ -1,7 +1,7 @@
 // The canvas graph as the page changes it: adding, removing and linking cards, the
 // selection and the empty-canvas tip.
 
-import { partState, runtime, services } from '../runtime/runtime';
+import { runtime, services } from '../runtime/runtime';
 import { cardTypeOf } from '../cards/types/table';
 import { cardSize } from './card-box';
 import { canvasEls, viewportSize } from './canvas-elements';
@@ -13,39 +13,9 @@ import { saveSoon } from './save-soon';
 import type { CanvasNode, NodeType } from './types';
 import { applyView } from './viewport';
 import { drawWires } from './wires';
+import { findNode } from './node-lookup';
 
-/**
- * Where each id was last seen in `nodes`. A card render reads its inputs along its links,
- * a lookup per link, so on a large canvas a search through every card each time adds up.
- * A place is only a hint: it is checked against the list on every use.
- */
-const placeOfId = partState('node-places', () => ({ list: null as CanvasNode[] | null, places: new Map<string, number>() }));
-
-function placesIn(list: CanvasNode[]): Map<string, number> {
-  const held = placeOfId();
-  if (held.list === list) return held.places;
-  held.list = list;
-  held.places = new Map();
-  list.forEach((n, i) => {
-    if (!held.places.has(n.id)) held.places.set(n.id, i);
-  });
-  return held.places;
-}
-
-export function findNode(id: string | null | undefined): CanvasNode | undefined {
-  const { state } = runtime();
-  if (!id) return undefined;
-  const list = state.nodes;
-  const places = placesIn(list);
-  const i = places.get(id);
-  const hinted = i === undefined ? undefined : list[i];
-  if (hinted && hinted.id === id) return hinted;
-  // Added, removed or moved since: the first card with the id, as always.
-  const at = list.findIndex((n) => n.id === id);
-  if (at < 0) return undefined;
-  places.set(id, at);
-  return list[at];
-}
+export { findNode };
 
 export function selectedNode(): CanvasNode | undefined {
   const { state } = runtime();

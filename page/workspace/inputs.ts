@@ -6,6 +6,7 @@
 import { runtime, services } from '../runtime/runtime';
 import type { LinkedPromptEdit, MediaItem, ReferenceItem, TextSource } from './input-types';
 import { normalizeLinkKind } from './links';
+import { findNode } from './node-lookup';
 import { dedupe, gatherTexts, ownImageUrls } from './image-fields';
 import { cardTypeOf } from '../cards/types/table';
 import { audioSourceUrl, videoItemUrl } from './media-address';
@@ -27,11 +28,6 @@ function rec(v: unknown): Rec | null {
 
 function str(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
-}
-
-function findNode(id: string): CanvasNode | undefined {
-  const { state } = runtime();
-  return state.nodes.find((n) => n.id === id);
 }
 
 function displayName(node: CanvasNode): string {

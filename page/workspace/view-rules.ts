@@ -12,6 +12,11 @@ export const WHEEL_FACTOR = 1.12;
 export const ZOOMED_OUT_BELOW = 0.46;
 const FIT_MARGIN = 70;
 const NEAR_PAD_PX = 400;
+/**
+ * Screen pixels around the visible area within which the geometry pass builds a deferred
+ * card at once; one that lies only further out, in the margin, waits for idle time.
+ */
+export const ON_SCREEN_PAD_PX = 120;
 
 export interface View {
   panX: number;
@@ -68,7 +73,7 @@ export function fitView(boxes: Box[], width: number, height: number): View {
   };
 }
 
-/** The visible canvas area grown by 400 screen pixels on every side, in canvas units. */
+/** The visible canvas area grown by 400 screen pixels (or `padPx`) on every side, in canvas units. */
 export interface NearBounds {
   left: number;
   top: number;
@@ -76,8 +81,8 @@ export interface NearBounds {
   bottom: number;
 }
 
-export function nearViewBounds(view: View, width: number, height: number): NearBounds {
-  const pad = NEAR_PAD_PX / view.zoom;
+export function nearViewBounds(view: View, width: number, height: number, padPx = NEAR_PAD_PX): NearBounds {
+  const pad = padPx / view.zoom;
   const left = -view.panX / view.zoom;
   const top = -view.panY / view.zoom;
   return { left: left - pad, top: top - pad, right: left + width / view.zoom + pad, bottom: top + height / view.zoom + pad };

@@ -6,6 +6,7 @@
 import { partState, runtime, services } from '../runtime/runtime';
 import { canvasEls, viewportSize } from './canvas-elements';
 import { linkKey, removeFlowLink } from './links';
+import { findNode } from './node-lookup';
 import { saveSoon } from './save-soon';
 import type { CanvasNode, FlowLink } from './types';
 import { currentView, liesNear, nearViewBounds } from './view-rules';
@@ -442,16 +443,15 @@ function redrawWiresOfCards(): void {
   const w = wireState();
   const ids = new Set(w.cards);
   w.cards.clear();
-  const byId = new Map<string, CanvasNode>();
-  for (const n of state.nodes) byId.set(n.id, n);
   const anchor = anchorCache();
   const near = nearTester();
   const geometry: WireGeometry[] = [];
   const far: FarWire[] = [];
+  // A pan frame redraws the wires of a few cards: they are looked up, not every card mapped.
   for (const link of state.links) {
     if (!ids.has(link.from) && !ids.has(link.to)) continue;
-    const a = byId.get(link.from);
-    const b = byId.get(link.to);
+    const a = findNode(link.from);
+    const b = findNode(link.to);
     if (!a || !b) continue;
     if (wireIsFar(a, b, near)) far.push({ key: linkKey(link), link });
     else geometry.push(wireGeometry(linkKey(link), link, a, b, anchor));

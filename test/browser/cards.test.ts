@@ -346,6 +346,19 @@ describe('cards far from the view', () => {
     expect(s.problems.all()).toEqual([]);
   });
 
+  it('builds a card a pan brings only into the margin around the view once the view rests, complete and in rendering', async () => {
+    await openStored(doc, '远近');
+    const width = await page.evaluate(() => document.getElementById('viewport')!.clientWidth);
+    // far-img (x 6000) ends up 300 screen pixels right of the view: near, yet off screen.
+    await pan(-(6000 - width - 300));
+    await page.waitForFunction(() => !document.querySelector('#world > .item[data-id="far-img"]')!.classList.contains('wb-placeholder'));
+    const built = await shape('far-img');
+    expect(built.compact).toBe(false);
+    expect(built.children).toContain('node-body');
+    expect(await card('far-img').locator('.chip').textContent()).toBe('完成');
+    expect(s.problems.all()).toEqual([]);
+  });
+
   it('builds every card a pan brings near, a few each frame, until all are built', async () => {
     const many: Doc = {
       nodes: Array.from({ length: 48 }, (_, i) => ({ id: `far-voice-${i}`, type: 'voice', x: 20000 + (i % 8) * 520, y: Math.floor(i / 8) * 480, w: 488, mediaLayoutVersion: 5 })),

@@ -224,9 +224,7 @@ describe('the short-drama line end to end', () => {
           const stored = (await s.stored(project)).nodes.find((n: Rec) => n.id === video.id);
           return stored?.creatorJobs?.[0]?.taskId === taskId;
         }, WAIT);
-        // As the window's close does: what waits is saved first, so the reload is not held back.
-        await until('nothing left unsaved', () => page.evaluate(() => (window as any).canvasFlushBeforeClose()), WAIT);
-        await page.reload();
+        await s.reloadSaved();
         await s.open(project);
       }
       const taskBefore = (await s.jobs(video.id))[0]?.taskId;

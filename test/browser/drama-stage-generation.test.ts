@@ -226,6 +226,8 @@ describe('stage generation and checks on a stored drama line', () => {
     const busy = await page.evaluate(([cardId, sel]) => document.querySelector<HTMLButtonElement>(`#world > .item[data-id="${cardId}"] ${sel}`)!.disabled, [id, selector] as const);
     expect(busy).toBe(true);
     if (selector === '.drama-gen') expect(await shownLine(id, '.chip')).toBe('生成中…');
+    // Released only once held: a request arriving after the release would hang on the rule.
+    await expect.poll(() => s.remote!.control.held(hang), POLL).toBe(1);
     s.remote!.control.release(hang);
     await settled(id);
     expect(await shownLine(id, selector)).not.toBe(label);

@@ -79,6 +79,11 @@ export interface GenerationApp {
   /** Page errors and console errors, in order. */
   readonly problems: string[];
   request(method: string, path: string, body?: object): Promise<TestReply>;
+  /**
+   * Reloads the page as the window's close leaves it: what waits is saved first, and a
+   * reload the page still holds back (a save that began meanwhile) is tried again.
+   */
+  reloadSaved(): Promise<void>;
   createProject(name: string, nodes: unknown[], links?: unknown[]): Promise<string>;
   /** Opens the project from the page's list and waits until its cards are drawn (the page clock running). */
   open(id: string): Promise<void>;
@@ -116,6 +121,22 @@ async function listed(dir: string): Promise<string[]> {
     return (await readdir(dir)).sort();
   } catch {
     return [];
+  }
+}
+
+/**
+ * Pauses the page's clock a moment from its now. A loaded machine may let that moment
+ * pass before the pause is made, which the driver refuses; then it is tried again
+ * with a later moment.
+ */
+async function pauseSoon(p: Page): Promise<void> {
+  for (let margin = 100; ; margin *= 4) {
+    try {
+      await p.clock.pauseAt((await p.evaluate(() => Date.now())) + margin);
+      return;
+    } catch (err) {
+      if (margin >= 25_600 || !/past/i.test(String(err))) throw err;
+    }
   }
 }
 
@@ -209,7 +230,16 @@ export async function startGenerationApp(options: GenerationAppOptions = {}): Pr
         if (!project) throw new Error(`no project ${pid} in the list`);
         await w.openProject(project);
       }, id);
-      await until('the project on the canvas', () => p.evaluate((pid) => (window as any).canvasState.curProject?.id === pid, id));
+      // The page may be opening the same project itself (the address names it after a
+      // reload), and an open of the project already current returns at once: wait
+      // until the load under way, whoever started it, has ended.
+      await until('the project on the canvas', () =>
+        p.evaluate((pid) => {
+          const w = window as any;
+          const save = w.__orvaneCanvasRuntime?.part('save-pipeline', () => null);
+          return w.canvasState.curProject?.id === pid && !save?.state.loading;
+        }, id),
+      );
     },
     async signIn(user = 'demo') {
       const token = remote.control.issueToken(user);
@@ -223,7 +253,7 @@ export async function startGenerationApp(options: GenerationAppOptions = {}): Pr
         clockInstalled = true;
       }
       const from = await requestNumber();
-      await p.clock.pauseAt((await p.evaluate(() => Date.now())) + 100);
+      await pauseSoon(p);
       await quiet(from);
     },
     async tick(ms) {
@@ -257,6 +287,17 @@ export async function startGenerationApp(options: GenerationAppOptions = {}): Pr
     savedFiles: () => listed(running().app.saveFolder),
     cachedFiles: () => listed(join(running().app.dataDir, 'media-cache')),
     indexedPaths: () => page().evaluate(async () => ((await (window as any).orvaneDesktop.listLocalAssets()) as Array<{ path: string }>).map((i) => i.path)),
+    async reloadSaved() {
+      for (let attempt = 1; ; attempt += 1) {
+        await until('nothing left unsaved', () => page().evaluate(() => (window as any).canvasFlushBeforeClose() as Promise<boolean>), 30_000);
+        try {
+          await page().reload({ timeout: 5000 });
+          return;
+        } catch (err) {
+          if (attempt >= 5) throw err;
+        }
+      }
+    },
     async kill() {
       const running = app;
       app = null;

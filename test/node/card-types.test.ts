@@ -22,7 +22,7 @@ describe('card-type table', () => {
   });
 
   it('derives the runtime-only members from the base list and the types that declare some', () => {
-    expect([...NODE_RUNTIME_KEYS].sort()).toEqual(['_batchActive', '_dramaChatBusy', '_mediaSuspendTimer', 'batchRunning', 'el', 'mediaUploads', 'mediaVisible']);
+    expect([...NODE_RUNTIME_KEYS].sort()).toEqual(['_batchActive', '_dramaChatBusy', '_mediaSuspendTimer', 'agentExecution', 'batchRunning', 'el', 'mediaUploads', 'mediaVisible']);
     for (const key of NODE_RUNTIME_KEYS) expect(undoTransientKeys.has(key)).toBe(true);
   });
 

@@ -2,13 +2,16 @@
 // cards far from the view are taken out of rendering (marked compact), cards that came
 // near are rendered again, deferred ones among them built in full, and the local previews
 // of near cards are registered. The wires of every card whose box changed follow.
+// A deferred card that comes on screen is built at once; one that only reaches the margin
+// around the view is built in idle time once the view rests, since while the view moves
+// most of those leave again unseen.
 
 import { partState, runtime, services } from '../../runtime/runtime';
 import { bringIntoRendering, outOfRenderingTest, takeOutOfRendering } from '../../workspace/card-box';
-import { viewportSize } from '../../workspace/canvas-elements';
+import { canvasEls, viewportSize } from '../../workspace/canvas-elements';
 import { nodeEl } from '../../workspace/card-element';
 import type { CanvasNode } from '../../workspace/types';
-import { liesNear, nearViewBounds } from '../../workspace/view-rules';
+import { liesNear, type NearBounds, nearViewBounds, ON_SCREEN_PAD_PX } from '../../workspace/view-rules';
 import { measureCardBox } from '../../workspace/wire-anchors';
 import { drawWiresOf } from '../../workspace/wires';
 import { hasMissingLocalPreviews, isCardShown } from './card-visibility';
@@ -23,6 +26,10 @@ const PREVIEW_GROUP = 8;
  * around the view.
  */
 const BUILD_BUDGET_MS = 6;
+/** Quiet time after the last view change before cards in the margin are built. */
+const VIEW_REST_MS = 150;
+/** Idle time a margin build leaves at least; a full build costs a few milliseconds. */
+const IDLE_RESERVE_MS = 4;
 
 const geometry = partState('geometry', () => ({
   framePending: false,
@@ -31,6 +38,12 @@ const geometry = partState('geometry', () => ({
   // Cards whose registration finished without giving them every preview: asking again in
   // every pass would rebuild them in a loop, since each rebuild asks for another pass.
   previewsSettled: new WeakSet<CanvasNode>(),
+  /** The view the last pass saw, and when a pass last saw it change. */
+  lastView: { panX: NaN, panY: NaN, zoom: NaN },
+  viewChangedAt: 0,
+  /** Deferred cards near the view but off screen, waiting for idle time to be built. */
+  marginCards: new Set<CanvasNode>(),
+  marginBuildRequested: false,
 }));
 
 export function scheduleGeometry(): void {
@@ -70,11 +83,13 @@ interface Change {
  */
 export function runGeometryPass(): void {
   const { state } = runtime();
-  const { pendingPreviews, previewsSettled } = geometry();
   geometry().framePending = false;
   const focused = focusedCard();
   const { width, height } = viewportSize();
-  const bounds = nearViewBounds({ panX: state.panX, panY: state.panY, zoom: state.zoom }, width, height);
+  const view = { panX: state.panX, panY: state.panY, zoom: state.zoom };
+  noteView(view);
+  const bounds = nearViewBounds(view, width, height);
+  const onScreen = nearViewBounds(view, width, height, ON_SCREEN_PAD_PX);
   const leaving: Change[] = [];
   const shown: Change[] = [];
   const isOut = outOfRenderingTest();
@@ -102,23 +117,43 @@ export function runGeometryPass(): void {
     takeOutOfRendering(c.el, boxes[i]!);
     changed.add(c.node.id);
   });
+  const postponed = showCards(shown, onScreen, changed);
+  if (changed.size) drawWiresOf(changed);
+  if (postponed) scheduleGeometry();
+  requestMarginBuild();
+}
+
+/**
+ * Brings the cards to show into rendering: deferred ones on screen are built, within the
+ * frame's budget; deferred ones in the margin wait for idle time. Whether some were postponed.
+ */
+function showCards(shown: Change[], onScreen: NearBounds, changed: Set<string>): boolean {
+  const { state } = runtime();
   const register = services().previewNode;
+  const { pendingPreviews, previewsSettled, marginCards } = geometry();
+  const isOut = outOfRenderingTest();
   const started = performance.now();
   let built = 0;
   let postponed = false;
   for (const { node, el } of shown) {
-    if (isOut(el)) {
-      bringIntoRendering(el);
-      changed.add(node.id);
-    }
-    if (deferredNodes().has(node)) {
-      if (built > 0 && performance.now() - started > BUILD_BUDGET_MS) {
-        postponed = true;
-        continue;
+    const deferred = deferredNodes().has(node);
+    if (deferred && state.selected !== node.id && !liesNear(node, onScreen)) {
+      // Off screen a placeholder shows nothing: it stays out of rendering until it is built.
+      marginCards.add(node);
+    } else {
+      if (isOut(el)) {
+        bringIntoRendering(el);
+        changed.add(node.id);
       }
-      services().renderNode(node);
-      changed.add(node.id);
-      built += 1;
+      if (deferred) {
+        if (built > 0 && performance.now() - started > BUILD_BUDGET_MS) {
+          postponed = true;
+          continue;
+        }
+        services().renderNode(node);
+        changed.add(node.id);
+        built += 1;
+      }
     }
     if (register && !pendingPreviews.has(node.id) && !previewsSettled.has(node) && hasMissingLocalPreviews(node)) {
       void registerPreviews(node, register).then(() => {
@@ -126,8 +161,61 @@ export function runGeometryPass(): void {
       });
     }
   }
-  if (changed.size) drawWiresOf(changed);
-  if (postponed) scheduleGeometry();
+  return postponed;
+}
+
+function noteView(view: { panX: number; panY: number; zoom: number }): void {
+  const g = geometry();
+  const last = g.lastView;
+  if (last.panX === view.panX && last.panY === view.panY && last.zoom === view.zoom) return;
+  g.lastView = view;
+  g.viewChangedAt = performance.now();
+}
+
+type IdleDeadlineLike = { timeRemaining(): number };
+
+function requestMarginBuild(): void {
+  const g = geometry();
+  if (g.marginBuildRequested || !g.marginCards.size) return;
+  g.marginBuildRequested = true;
+  const wait = Math.max(0, g.viewChangedAt + VIEW_REST_MS - performance.now());
+  setTimeout(() => {
+    const run = (deadline?: IdleDeadlineLike): void => {
+      g.marginBuildRequested = false;
+      buildMarginCards(deadline);
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
+    else run();
+  }, wait);
+}
+
+/**
+ * Builds the waiting margin cards while the idle period lasts, once the view has rested;
+ * a card that went far or was built meanwhile is dropped. The rest wait for the next idle period.
+ */
+function buildMarginCards(deadline?: IdleDeadlineLike): void {
+  const g = geometry();
+  if (performance.now() - g.viewChangedAt < VIEW_REST_MS) {
+    requestMarginBuild();
+    return;
+  }
+  const changed: string[] = [];
+  buildWhileIdle(changed, deadline);
+  if (changed.length) drawWiresOf(changed);
+  requestMarginBuild();
+}
+
+function buildWhileIdle(changed: string[], deadline: IdleDeadlineLike | undefined): void {
+  const g = geometry();
+  const world = canvasEls().world;
+  for (const node of g.marginCards) {
+    if (changed.length && deadline && deadline.timeRemaining() < IDLE_RESERVE_MS) break;
+    g.marginCards.delete(node);
+    const el = nodeEl(node);
+    if (!el || el.parentElement !== world || !deferredNodes().has(node) || !cardNearView(node)) continue;
+    services().renderNode(node);
+    changed.push(node.id);
+  }
 }
 
 /** Registers the previews of the cards near the view, eight at a time; far cards wait for the pass. */

@@ -20,6 +20,8 @@ export const imgCard = defineCardType({
   fields: { prompt: 'text', size: 'text', hd: 'flag', model: 'text', urls: 'list' },
   groups: { media: true, port: true, statusChip: true },
   outputKind: 'image',
+  // The agent's step identifiers, on the card only while its one submission is made.
+  runtimeFields: ['agentExecution'],
   accepts: TEXT_AND_IMAGE,
   hasOutput: (node) => services().imageUrlsOfNode(node).length > 0,
   fit(node) {

@@ -52,6 +52,8 @@ export const videoCard = defineCardType({
   renderClassNames: ['video-node'],
   renderClasses: (_node, product) => (product ? [] : ['video-node']),
   outputKind: 'video',
+  // The agent's step identifiers, on the card only while its one submission is made.
+  runtimeFields: ['agentExecution'],
   accepts: ['text', 'image', 'video', 'audio'],
   hasOutput: (node) => textOf(node.videoUrl) !== '' || (Boolean(node.localVideo) && !node.localInvalid),
   fit(node) {
