@@ -5,21 +5,11 @@
 // the time from the start press to the last picture placed and the project saved, and
 // the frame times meanwhile. The last line is the ratio of the two times.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startDevRemote } from '../devremote/server';
-import { writeSavedToken } from '../host/service/auth-token';
-import { SESSION_HEADER } from '../host/service/options';
-import { fileProtector } from '../host/service/token-protect';
-import { startTestApp } from '../host/test-entry';
 import { canvasFixture } from './canvas-fixture';
+import { startSignedInApp } from './signed-in-app';
 
 const PICTURES = 50;
-// dist/bench next to dist/app once built.
-const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
 
 interface Figures {
   ms: number;
@@ -77,24 +67,10 @@ async function run(page: Page, projectId: string, cards: number): Promise<Figure
 
 const fmt = (v: number) => v.toFixed(2);
 
-const root = await mkdtemp(join(tmpdir(), 'orvane-bench-batch-'));
-const remote = await startDevRemote({ profile: 'test' });
-const app = await startTestApp({ tempRoot: join(root, 'run'), appDir: APP_DIR, remoteOrigin: remote.origin, service: { tokenProtector: fileProtector } });
+const { remote, app, token, call, stop } = await startSignedInApp('batch');
 // Every task is done by the time it is first read.
 const clock = setInterval(() => remote.control.advance(5000), 20);
 try {
-  remote.control.setCredits('demo', 1_000_000);
-  const token = remote.control.issueToken('demo');
-  await writeSavedToken(app.app.dataDir, token, fileProtector);
-  const service = app.app.service;
-  const call = async (method: string, path: string, body: object) => {
-    const res = await fetch(`http://127.0.0.1:${service.port}${path}`, {
-      method,
-      headers: { 'content-type': 'application/json', [SESSION_HEADER]: service.context.sessionSecret },
-      body: JSON.stringify(body),
-    });
-    return (await res.json()) as any;
-  };
   const page = app.test.page;
   await waitFor('the page’s main script', () => page.evaluate(() => typeof (window as any).loadProjects === 'function'));
   await page.evaluate((t) => localStorage.setItem('token', t), token);
@@ -115,7 +91,5 @@ try {
   console.log(`ratio ${(times[0]! / times[1]!).toFixed(3)}`);
 } finally {
   clearInterval(clock);
-  await app.stop();
-  await remote.close();
-  await rm(root, { recursive: true, force: true });
+  await stop();
 }
