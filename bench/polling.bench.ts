@@ -4,25 +4,15 @@
 // flight at once, the page's main-thread work and the project writes. The last line
 // is the reads over what a 3 s cadence per task would make.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startDevRemote } from '../devremote/server';
-import { writeSavedToken } from '../host/service/auth-token';
-import { SESSION_HEADER } from '../host/service/options';
-import { fileProtector } from '../host/service/token-protect';
-import { startTestApp } from '../host/test-entry';
 import { mainThreadMeter, workBetween } from './canvas-metrics';
+import { startSignedInApp } from './signed-in-app';
 
 const JOBS = 200;
 const SECONDS = 60;
 const CADENCE_S = 3;
 const SETTLE_S = 5;
 const COLUMNS = 20;
-// dist/bench next to dist/app once built.
-const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
 
 type Rec = Record<string, unknown>;
 
@@ -110,22 +100,8 @@ async function openProject(page: Page, id: string): Promise<void> {
   await waitFor('the project on the canvas', () => page.evaluate((pid) => (window as any).canvasState.curProject?.id === pid, id));
 }
 
-const root = await mkdtemp(join(tmpdir(), 'orvane-bench-polling-'));
-const remote = await startDevRemote({ profile: 'test' });
-const app = await startTestApp({ tempRoot: join(root, 'run'), appDir: APP_DIR, remoteOrigin: remote.origin, service: { tokenProtector: fileProtector } });
+const { remote, app, token, call, stop } = await startSignedInApp('polling');
 try {
-  remote.control.setCredits('demo', 1_000_000);
-  const token = remote.control.issueToken('demo');
-  await writeSavedToken(app.app.dataDir, token, fileProtector);
-  const service = app.app.service;
-  const call = async (method: string, path: string, body: object) => {
-    const res = await fetch(`http://127.0.0.1:${service.port}${path}`, {
-      method,
-      headers: { 'content-type': 'application/json', [SESSION_HEADER]: service.context.sessionSecret },
-      body: JSON.stringify(body),
-    });
-    return (await res.json()) as any;
-  };
   // The tasks a former session submitted (the card's job queue would hold all but a
   // few of them back, as none of them ends).
   const tasks: Task[] = [];
@@ -179,7 +155,5 @@ try {
   console.log(`project writes ${writes} (target 0); paid submissions by the page ${resent}; violations ${remote.control.violations().length}`);
   console.log(`ratio ${(stats.reads / ((JOBS * seconds) / CADENCE_S)).toFixed(3)}`);
 } finally {
-  await app.stop();
-  await remote.close();
-  await rm(root, { recursive: true, force: true });
+  await stop();
 }

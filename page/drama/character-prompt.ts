@@ -81,11 +81,17 @@ function pick(list: readonly string[], random: RandomSource): string {
   return list[at] ?? list[0] ?? '';
 }
 
+/**
+ * How stored values are taken: `offered` only when the field's list offers them (a
+ * user's record), `any` as they stand (a record whose open traits were drawn already).
+ */
+export type TraitKeeping = 'offered' | 'any';
+
 /** A trait's value; one left open, or one its list does not offer, is drawn from its random row. */
-function trait(record: Rec, key: string, random: RandomSource): string {
+function trait(record: Rec, key: string, random: RandomSource, keeping: TraitKeeping = 'offered'): string {
   const stored = textOf(record[key]).trim();
   const offered = fieldValues(key);
-  if (!LEFT_OPEN.includes(stored) && (offered.length === 0 || offered.includes(stored))) return stored;
+  if (!LEFT_OPEN.includes(stored) && (keeping === 'any' || offered.length === 0 || offered.includes(stored))) return stored;
   if (key === 'outfit' && PERIOD_WORLDS.includes(textOf(record.world).trim())) return pick(PERIOD_OUTFITS, random);
   return pick(CHARACTER_RANDOM_CHOICES[key] ?? [stored], random);
 }
@@ -100,9 +106,9 @@ function boundedNumber(record: Rec, key: string): number {
 }
 
 /** A choice kept as stored when its list offers it, else the default. */
-function chosen(record: Rec, key: string, fallback: string): string {
+function chosen(record: Rec, key: string, fallback: string, keeping: TraitKeeping = 'offered'): string {
   const stored = textOf(record[key]).trim();
-  return stored && fieldValues(key).includes(stored) ? stored : fallback;
+  return stored && (keeping === 'any' || fieldValues(key).includes(stored)) ? stored : fallback;
 }
 
 function optional(record: Rec, key: string): string {
@@ -110,25 +116,25 @@ function optional(record: Rec, key: string): string {
   return stored && stored !== '不限' ? stored : '';
 }
 
-export function hardSettings(record: Rec, random: RandomSource): string {
+export function hardSettings(record: Rec, random: RandomSource, keeping: TraitKeeping = 'offered'): string {
   const name = textOf(record.characterName).trim();
   const identity = textOf(record.identity).trim();
   const custom = textOf(record.custom).trim();
   const ethnicity = optional(record, 'ethnicity');
   const season = optional(record, 'season');
   // Drawn in the order the sentence names them, so one seed always gives one prompt.
-  const gender = trait(record, 'gender', random);
-  const body = trait(record, 'body', random);
-  const skin = trait(record, 'skin', random);
-  const face = trait(record, 'face', random);
-  const hairLength = trait(record, 'hairLength', random);
-  const hair = trait(record, 'hair', random);
-  const hairColor = trait(record, 'hairColor', random);
-  const outfitColor = trait(record, 'outfitColor', random);
-  const outfit = trait(record, 'outfit', random);
-  const glasses = trait(record, 'glasses', random);
-  const hat = trait(record, 'hat', random);
-  const temperament = trait(record, 'temperament', random);
+  const gender = trait(record, 'gender', random, keeping);
+  const body = trait(record, 'body', random, keeping);
+  const skin = trait(record, 'skin', random, keeping);
+  const face = trait(record, 'face', random, keeping);
+  const hairLength = trait(record, 'hairLength', random, keeping);
+  const hair = trait(record, 'hair', random, keeping);
+  const hairColor = trait(record, 'hairColor', random, keeping);
+  const outfitColor = trait(record, 'outfitColor', random, keeping);
+  const outfit = trait(record, 'outfit', random, keeping);
+  const glasses = trait(record, 'glasses', random, keeping);
+  const hat = trait(record, 'hat', random, keeping);
+  const temperament = trait(record, 'temperament', random, keeping);
   const items = [
     identity ? `身份职业${identity}` : '',
     gender,
@@ -146,7 +152,7 @@ export function hardSettings(record: Rec, random: RandomSource): string {
     ethnicity ? `${ethnicity}背景` : '',
     `${textOf(record.world).trim() || '现代'}世界的${textOf(record.form).trim() || '普通人'}`,
     season ? `${season}造型` : '',
-    `${chosen(record, 'render', '电影写实')}风格`,
+    `${chosen(record, 'render', '电影写实', keeping)}风格`,
     custom ? `特殊要求：${custom}` : '',
   ].filter((item) => item !== '');
   return `硬性设定：${name ? `当前只设计角色“${name}”，` : ''}${items.join('，')}`;
@@ -164,11 +170,11 @@ export function modeSentence(record: Rec): string {
  * The structured prompt of a character record. `upstream` are the texts of the card's
  * connected text sources (as they stand, or as frozen for a job run).
  */
-export function buildCharacterPrompt(record: Rec, upstream: readonly string[], random: RandomSource): string {
+export function buildCharacterPrompt(record: Rec, upstream: readonly string[], random: RandomSource, keeping: TraitKeeping = 'offered'): string {
   const texts = upstream.map((t) => t.trim()).filter(Boolean);
   const parts = [
     texts.length ? `${UPSTREAM_LABEL}\n${texts.join('\n')}` : '',
-    hardSettings(record, random),
+    hardSettings(record, random, keeping),
     lockSentence(record),
     modeSentence(record),
     QUALITY_CLAUSE,

@@ -1,6 +1,7 @@
 // The short-drama line's growth on the page: next-stage creation and publication over
 // the canvas graph, and character design (the random fill, the settings dialog and the
-// runner of creator-job mode `character`). `provideDrama` calls `provideDramaLine` once.
+// runner of creator-job mode `character`), the character batch and the batch-character
+// card. `provideDrama` calls `provideDramaLine` once.
 
 import { textOf } from '../cards/card-groups';
 import { readChatReply, SMART_CHAT_PATH } from '../generation/chat-relay';
@@ -12,6 +13,8 @@ import type { CanvasNode } from '../workspace/types';
 import { characterAiGen, GENERATION_FAILED, type CharacterGenDeps } from './character-design';
 import { randomizeOnPage } from './character-page';
 import { openCharacterSettings } from './character-settings-dialog';
+import { characterBatchRunner, openCharacterBatch } from './character-batch-page';
+import { provideBatchCharacter } from './batch-character-page';
 import { createNextDramaStage, publishNextDramaStage, type NextStageDeps } from './next-stage';
 import { lockedSummary, state as settingsState } from './story-settings';
 
@@ -62,7 +65,10 @@ export function provideDramaLine(rt: CanvasRuntime, win: Window): void {
     createNextDramaStage: (card: CanvasNode) => void createNextDramaStage(card, {}, deps),
     randomizeCharacterPrompt: randomizeOnPage,
     openCharacterSettings,
+    openCharacterBatch: (card: CanvasNode) => openCharacterBatch(rt, card),
   });
+  registerCreatorRunner('character-batch', characterBatchRunner(rt, win));
+  provideBatchCharacter(rt, win);
   registerCreatorRunner('character', async (work) => {
     work.status = 'running';
     s().setChip(work, 'running', '生成中…');

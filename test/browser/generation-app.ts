@@ -251,7 +251,16 @@ export async function startGenerationApp(options: GenerationAppOptions = {}): Pr
         if (!project) throw new Error(`no project ${pid} in the list`);
         await w.openProject(project);
       }, id);
-      await until('the project on the canvas', () => p.evaluate((pid) => (window as any).canvasState.curProject?.id === pid, id));
+      // The page may be opening the same project itself (the address names it after a
+      // reload), and an open of the project already current returns at once: wait
+      // until the load under way, whoever started it, has ended.
+      await until('the project on the canvas', () =>
+        p.evaluate((pid) => {
+          const w = window as any;
+          const save = w.__orvaneCanvasRuntime?.part('save-pipeline', () => null);
+          return w.canvasState.curProject?.id === pid && !save?.state.loading;
+        }, id),
+      );
     },
     async signIn(user = 'demo') {
       const token = remote.control.issueToken(user);

@@ -2,20 +2,13 @@
 // The form is read whole on every edit; the batch run is the short-drama line's and is
 // not awaited.
 
+import { BATCH_TEXT_FIELDS } from '../../drama/batch-character-rules';
 import { services } from '../../runtime/runtime';
 import type { CanvasNode } from '../../workspace/types';
 import { typeOf } from '../card-groups';
 import { first, save, type BindContext } from './bind-context';
 
-const TEXT_FIELDS: ReadonlyArray<readonly [cls: string, field: string]> = [
-  ['batch-resolution', 'batchResolution'],
-  ['batch-ratio', 'batchRatio'],
-  ['batch-gender', 'batchGender'],
-  ['batch-age', 'batchAge'],
-  ['batch-country', 'batchCountry'],
-  ['batch-type', 'batchType'],
-  ['batch-theme', 'batchTheme'],
-];
+const TEXT_FIELDS = BATCH_TEXT_FIELDS;
 
 const FORM: readonly string[] = ['batch-count', ...TEXT_FIELDS.map(([cls]) => cls)];
 
