@@ -143,7 +143,7 @@ async function readOnce(card: CanvasNode, stale: () => boolean, again: (ms: numb
       show(card, ['fail', '失败'], null);
       s.setErr(card, step.error);
       s.openMediaEditor(card);
-      saveSoon();
+      saveSoon({ kind: 'job', undo: 'never', nodeId: card.id });
       return;
     case 'succeeded': {
       card.status = 'running';

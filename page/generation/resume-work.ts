@@ -106,7 +106,7 @@ function failJob(node: CanvasNode, job: Rec | null, err: unknown): void {
   // The render rebuilds the head and the error line from the card's state; the failure is shown on top.
   services().setChip(node, 'fail', '失败');
   services().setErr(node, message);
-  saveSoon();
+  saveSoon({ kind: 'job', undo: 'never', nodeId: node.id });
 }
 
 /** The older per-card image, video and batch records go on where the page left them. */
@@ -130,7 +130,7 @@ function resumeOlderWork(generation: number, project: OpenedProject): void {
         node.err = IMAGE_RESULT_LOST;
         services().renderNode(node);
         services().setErr(node, IMAGE_RESULT_LOST);
-        saveSoon();
+        saveSoon({ kind: 'job', undo: 'never', nodeId: node.id });
         break;
       case 'poll-video':
         services().startPoll(node);
@@ -139,13 +139,13 @@ function resumeOlderWork(generation: number, project: OpenedProject): void {
         node.err = '';
         if (!work.clearErrorOnly) node.status = 'idle';
         services().renderNode(node);
-        if (!work.clearErrorOnly) saveSoon();
+        if (!work.clearErrorOnly) saveSoon({ kind: 'job', undo: 'never', nodeId: node.id });
         break;
       case 'video-lost':
         node.status = 'idle';
         node.err = VIDEO_RESULT_LOST;
         services().renderNode(node);
-        saveSoon();
+        saveSoon({ kind: 'job', undo: 'never', nodeId: node.id });
         break;
       case 'resume-batch':
         services().resumeBatchCharacter(node);
