@@ -74,7 +74,9 @@ export function olderWorkOf(node: CanvasNode, hasCompletedVideoOutput: (n: Canva
     const running = jobs(node, 'imageJobs').filter((j) => j.taskId && j.status === 'running');
     if (running.length) return { kind: 'poll-image-jobs', jobs: running };
     if (node.status !== 'running') return null;
-    return node.imageTaskId ? { kind: 'poll-image-node' } : { kind: 'image-lost' };
+    if (node.imageTaskId) return { kind: 'poll-image-node' };
+    // A card running through its creator jobs is theirs to settle: its result is not lost.
+    return hasLiveCreatorJob(node) ? null : { kind: 'image-lost' };
   }
   if (node.type === 'video') {
     if (node.status !== 'running') return null;

@@ -81,6 +81,8 @@ describe('older per-card work at open', () => {
     ['an image card with a running job', { type: 'img', imageJobs: [{ taskId: 'a', status: 'running' }, { taskId: 'b', status: 'done' }] }, 'poll-image-jobs'],
     ['a running image card with its own task', { type: 'img', status: 'running', imageTaskId: 't' }, 'poll-image-node'],
     ['a running image card with no task', { type: 'img', status: 'running' }, 'image-lost'],
+    ['a running image card whose creator job runs', { type: 'img', status: 'running', creatorJobs: [{ status: 'running', taskId: 't' }] }, null],
+    ['a running image card whose creator job is paused', { type: 'img', status: 'running', creatorJobs: [{ status: 'paused' }] }, null],
     ['an idle image card', { type: 'img', status: 'idle' }, null],
     ['a running video card with a task', { type: 'video', status: 'running', taskId: 't' }, 'poll-video'],
     ['a running video card without a task or output', { type: 'video', status: 'running' }, 'video-lost'],
