@@ -20,6 +20,17 @@ import {
 } from './chat-profiles';
 import { canvasAgentBody } from './chat-view';
 import { checkPlanModels, planCompletedMessage, planningIntent, planningMessages } from './planning-hooks';
+import { parseAiJsonText } from '../drama/ai-json';
+import { SMART_CHAT_PATH, smartChatPayload } from '../generation/chat-relay';
+import { imageChatRequestedCount } from '../cards/optimizer/requested-count';
+import { addFlowLink } from '../workspace/links';
+import { requiredSave } from '../workspace/required-save';
+import { liveChatBody } from './chat-binder';
+import { agentChatGenerationState, pendingAttachments } from './chat-view';
+import { createAgentChatTurn, type TurnScope } from './chat-turn';
+import { createChatGeneration, type ChatReference } from './chat-generation';
+
+const TICK_MS = 1000;
 
 function frozenOf(agent: CanvasNode): FrozenProfiles | undefined {
   const frozen = agent._agentPlanningProfiles;
@@ -80,7 +91,74 @@ export function provideAgentChat(rt: CanvasRuntime): void {
     for (const close of [...memory.modeClosers.values()]) close();
   });
 
+  const scope = (): TurnScope | null => (state.curProject ? { generation: state.canvasGeneration, projectId: state.curProject.id } : null);
+  const isCurrent = (agent: CanvasNode, sc: TurnScope) => s.projectTaskIsCurrent(sc.generation, sc.projectId, agent);
+  const generate = createChatGeneration({
+    isCurrent,
+    requireModel,
+    referenceItems: (card) => s.referenceItems(card) as unknown as ChatReference[],
+    productsOf: (message) => agentChatGenerationState(message, state.nodes).products,
+    addNode: (type, fields) => s.addNode(type, fields),
+    applyProfile: (agent, card, required) =>
+      applyStepProfile(
+        { type: card.type === 'img' ? 'img' : 'video', ratio: typeof required.profile.ratio === 'string' && required.profile.ratio ? required.profile.ratio : '16:9', duration: Number(required.profile.duration) || 5 } as Parameters<typeof applyStepProfile>[0],
+        card,
+        required,
+      ),
+    requestedCount: imageChatRequestedCount,
+    links: () => state.links,
+    exists: (id) => !!findNode(id),
+    addLink(from, to, kind) {
+      const source = findNode(from);
+      if (source) addFlowLink(source, to, kind);
+    },
+    render: (card) => s.renderNode(card),
+    drawWires: () => s.drawWires(),
+    requiredSave,
+    submit: (card, prepared) => s.submitCreatorJob(card, card.type, prepared),
+    now: Date.now,
+  });
+  const turn = createAgentChatTurn({
+    busy: s.canvasAgentBusy,
+    scope,
+    isCurrent,
+    now: Date.now,
+    setWaiting(agent, entry) {
+      if (entry) memory.pending.set(agent.id, entry);
+      else memory.pending.delete(agent.id);
+    },
+    startTicker(agent, sc) {
+      const entry = memory.pending.get(agent.id);
+      const timer = setInterval(() => {
+        if (!isCurrent(agent, sc) || !entry) return;
+        const seconds = liveChatBody(agent)?.querySelector('.agent-chat-seconds');
+        if (seconds) seconds.textContent = String(Math.max(0, Math.floor((Date.now() - entry.startedAt) / 1000)));
+      }, TICK_MS);
+      return () => clearInterval(timer);
+    },
+    render: (agent) => s.renderNode(agent),
+    toast: (text, ok) => s.toast(text, ok),
+    saveSoon: (agent) => s.saveSoon({ nodeId: agent.id }),
+    requiredSave,
+    ensureModels: () => s.ensureModels(),
+    loadMarket: () => market.load(),
+    requireModel,
+    toolProfile: (agent, kind) => agentChatSelected(agent, kind)?.id ?? '',
+    pendingAttachments,
+    connectedTexts: (agent) => s.connectedTextSources(agent).map((source) => source.text),
+    mediaContent: (agent, text) => s.dramaChatMediaContent(agent, text),
+    async mediaLines(agent) {
+      const videos = await s.freshLocalMediaItems(s.incomingVideoItems(agent), 'video');
+      const audios = await s.freshLocalMediaItems(s.incomingAudioItems(agent), 'audio');
+      return [...videos, ...audios].map((m) => ({ name: m.name, url: m.url }));
+    },
+    chat: (agent, messages) => s.agentJson(SMART_CHAT_PATH, { method: 'POST', body: JSON.stringify(smartChatPayload(agent, messages)) }),
+    readJson: parseAiJsonText,
+    generate,
+  });
+
   const replace = { replaces: true } as const;
+  services.provide('sendCanvasAgentChat', turn.sendCanvasAgentChat);
   services.provide(
     'canvasAgentBody',
     (agent) => {

@@ -6,6 +6,7 @@
 import type { ChatContent } from '../drama/chat-media-content';
 import type { CanvasNode } from '../workspace/types';
 import type { AgentPlan, PlanningMessage } from './agent-records';
+import { agentChatMessageContent } from './chat-decision';
 import { kindLabel, stepKind, type FrozenProfiles } from './chat-profiles';
 
 export const HISTORY_LIMIT = 30;
@@ -40,12 +41,12 @@ export function planningIntent(it: CanvasNode): string {
   return '';
 }
 
-/** The last messages that did not fail, as the relay takes them. */
+/** The last messages that did not fail, oldest first, as the relay takes them (pictures as parts). */
 export function agentChatHistory(it: CanvasNode): PlanningMessage[] {
   return chatMessages(it)
     .filter((m) => !m.failed)
     .slice(-HISTORY_LIMIT)
-    .map((m) => ({ role: m.role, content: contentText(m) }));
+    .map((m) => ({ role: m.role, content: agentChatMessageContent(m) }));
 }
 
 /** "图片模型、视频模型", or "仅便签" when neither kind is frozen. */
