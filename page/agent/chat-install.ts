@@ -29,6 +29,8 @@ import { liveChatBody } from './chat-binder';
 import { agentChatGenerationState, pendingAttachments } from './chat-view';
 import { createAgentChatTurn, type TurnScope } from './chat-turn';
 import { createChatGeneration, type ChatReference } from './chat-generation';
+import { createAgentUploads, UPLOAD_TIMEOUT_MS } from './chat-upload';
+import { MEDIA_UPLOAD_PATH } from '../generation/reference-upload-requests';
 
 const TICK_MS = 1000;
 
@@ -157,7 +159,27 @@ export function provideAgentChat(rt: CanvasRuntime): void {
     generate,
   });
 
+  const uploadCanvasAgentFiles = createAgentUploads<File>({
+    busy: s.canvasAgentBusy,
+    scope,
+    isCurrent,
+    render: (agent) => s.renderNode(agent),
+    toast: (text, ok) => s.toast(text, ok),
+    saveSoon: (agent) => s.saveSoon({ nodeId: agent.id }),
+    requiredSave,
+    async upload(file, headers) {
+      // The picked File is the body as it is: nothing else on the computer is read.
+      const res = await s.api(MEDIA_UPLOAD_PATH, { method: 'POST', headers, body: file, signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS) });
+      const body: unknown = await res.json().catch(() => null);
+      return { ok: res.ok, body };
+    },
+    addNode: (type, fields) => s.addNode(type, fields),
+    link: (from, to, kind) => addFlowLink(from, to, kind),
+    drawWires: () => s.drawWires(),
+  });
+
   const replace = { replaces: true } as const;
+  services.provide('uploadCanvasAgentFiles', uploadCanvasAgentFiles);
   services.provide('sendCanvasAgentChat', turn.sendCanvasAgentChat);
   services.provide(
     'canvasAgentBody',

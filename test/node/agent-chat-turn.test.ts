@@ -153,9 +153,9 @@ describe('copying the agent’s inputs', () => {
 describe('the previous product', () => {
   it('the newest message with addressed products leads, the last product first; saved ones are skipped', () => {
     const products: Record<string, CanvasNode[]> = {
-      old: [{ id: 'o', type: 'pic', url: 'https://m/old.png' } as CanvasNode],
-      new: [{ id: 'p1', type: 'pic', url: 'https://m/1.png' } as CanvasNode, { id: 'p2', type: 'pic', url: 'https://m/2.png' } as CanvasNode],
-      saved: [{ id: 's', type: 'pic', url: '' } as CanvasNode],
+      old: [{ id: 'o', type: 'pic', x: 0, y: 0, url: 'https://m/old.png' } as CanvasNode],
+      new: [{ id: 'p1', type: 'pic', x: 0, y: 0, url: 'https://m/1.png' } as CanvasNode, { id: 'p2', type: 'pic', x: 0, y: 0, url: 'https://m/2.png' } as CanvasNode],
+      saved: [{ id: 's', type: 'pic', x: 0, y: 0, url: '' } as CanvasNode],
     };
     const messages = ['old', 'new', 'saved'].map((k) => ({ role: 'assistant' as const, content: k }));
     const refs = withPreviousProducts([{ url: 'https://m/r.png', name: 'r', source: '上游', localIndex: 0 }], messages, (m) => products[m.content] ?? []);
