@@ -29,6 +29,8 @@ import { liveChatBody } from './chat-binder';
 import { agentChatGenerationState, pendingAttachments } from './chat-view';
 import { createAgentChatTurn, type TurnScope } from './chat-turn';
 import { createChatGeneration, type ChatReference } from './chat-generation';
+import { createSettingsPanel, settingsEditOf } from './settings-binder';
+import { agentChatModelPanel } from './settings-panel';
 import { createAgentUploads, UPLOAD_TIMEOUT_MS } from './chat-upload';
 import { MEDIA_UPLOAD_PATH } from '../generation/reference-upload-requests';
 
@@ -178,18 +180,42 @@ export function provideAgentChat(rt: CanvasRuntime): void {
     drawWires: () => s.drawWires(),
   });
 
+  const settings = createSettingsPanel({
+    drafts: memory.drafts,
+    isBusy: (agent) => s.canvasAgentBusy.has(agent.id),
+    scope,
+    isCurrent,
+    render: (agent) => s.renderNode(agent),
+    toast: (text, ok) => s.toast(text, ok),
+    requiredSave,
+    ensureModels: () => s.ensureModels(),
+    loadMarket: () => market.load(),
+    catalog: catalogOf,
+  });
+
   const replace = { replaces: true } as const;
+  services.provide('openCanvasAgentSettings', settings.openCanvasAgentSettings);
   services.provide('uploadCanvasAgentFiles', uploadCanvasAgentFiles);
   services.provide('sendCanvasAgentChat', turn.sendCanvasAgentChat);
   services.provide(
     'canvasAgentBody',
     (agent) => {
       agentChatProfiles(agent);
-      return canvasAgentBody(agent, { busy: s.canvasAgentBusy.has(agent.id), nodes: state.nodes, waiting: memory.pending.get(agent.id), now: Date.now() });
+      const edit = settingsEditOf(memory.drafts, agent);
+      const panel = edit ? agentChatModelPanel(agent, edit, catalogOf(edit.kind)) : undefined;
+      return canvasAgentBody(agent, { busy: s.canvasAgentBusy.has(agent.id), nodes: state.nodes, waiting: memory.pending.get(agent.id), now: Date.now(), panel });
     },
     replace,
   );
-  services.provide('bindCanvasAgent', bindCanvasAgent, replace);
+  services.provide(
+    'bindCanvasAgent',
+    (agent) => {
+      bindCanvasAgent(agent);
+      const body = agent.el instanceof HTMLElement ? agent.el.querySelector<HTMLElement>('.agent-chat') : null;
+      if (body) settings.bindSettingsPanel(agent, body);
+    },
+    replace,
+  );
   services.provide('loadAgentChatMarket', () => market.load(), replace);
   services.provide('agentChatRequireModel', requireModel, replace);
   services.provide('canvasAgentPlanningIntent', planningIntent, replace);
