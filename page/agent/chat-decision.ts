@@ -4,7 +4,7 @@
 // that sends and stores lives in chat-turn.ts.
 
 import type { ChatContent, ImagePart, TextPart } from '../drama/chat-media-content';
-import type { AgentChatMessage } from './planning-hooks';
+import type { AgentChatMessage } from './agent-records';
 
 export const EMPTY_ANSWER_REPLY = '没有收到有效回复，请稍后再试。';
 export const CONTINUE_REPLY = '请继续描述你的需求。';

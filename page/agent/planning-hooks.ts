@@ -5,21 +5,13 @@
 
 import type { ChatContent } from '../drama/chat-media-content';
 import type { CanvasNode } from '../workspace/types';
-import type { AgentPlan, PlanningMessage } from './agent-records';
+import type { AgentChatMessage, AgentPlan, PlanningMessage } from './agent-records';
+
+export type { AgentChatMessage };
 import { agentChatMessageContent } from './chat-decision';
 import { kindLabel, stepKind, type FrozenProfiles } from './chat-profiles';
 
 export const HISTORY_LIMIT = 30;
-
-export interface AgentChatMessage {
-  role: 'user' | 'assistant';
-  content: string;
-  createdAt?: number;
-  attachments?: unknown[];
-  taskId?: string;
-  failed?: boolean;
-  generation?: Record<string, unknown>;
-}
 
 export function chatMessages(it: CanvasNode): AgentChatMessage[] {
   return Array.isArray(it.agentChatMessages)
