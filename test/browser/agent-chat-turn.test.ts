@@ -1,0 +1,128 @@
+// Chat turns of the agent card in the whole application against devremote's chat relay:
+// an answer in words, an unusable generation prompt that submits nothing, a failed
+// request, and the model settings panel from its kind button to the project file.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../helpers/shell';
+import { AGENT_ID, useAgentApp } from './agent-app';
+
+type Rec = Record<string, any>;
+
+const t = useAgentApp();
+const { s, agent } = t;
+afterEach(() => s.remote.control.clearFaults());
+
+const MODEL = 'DeepSeek-V3.2';
+let n = 0;
+const agentCard = (extra: Rec = {}): Rec => ({
+  id: AGENT_ID,
+  type: 'agent',
+  x: 0,
+  y: 0,
+  w: 560,
+  prompt: '',
+  model: MODEL,
+  agentChatModels: { text: [{ id: MODEL, name: MODEL, default: true }], image: [], video: [] },
+  agentMode: 'build',
+  agentBudget: 0,
+  agentSteps: [],
+  agentStatus: 'idle',
+  ...extra,
+});
+
+async function openWith(nodes: Rec[]): Promise<string> {
+  const id = await s.createProject(`智能体对话 ${++n}`, nodes, []);
+  await s.open(id);
+  await s.page.evaluate((token) => localStorage.setItem('token', token), s.token);
+  return id;
+}
+
+const chatPosts = () => s.remote.control.log().filter((r) => r.method === 'POST' && r.path === '/api/smart/chat');
+const answer = (message: string) => s.remote.control.scriptChat([{ route: 'agent-chat', body: { ok: true, message, cost: 1, taskId: 'chat_t' } }]);
+
+async function send(text: string): Promise<void> {
+  const input = s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-input`);
+  await input.fill(text);
+  await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-send`).click();
+  await until('the turn ended', async () => !(await t.busy()) && (await agent()).agentChatMessages?.length >= 2);
+}
+
+describe('a chat turn', () => {
+  it('answered in words: the user message, then the reply, with the decision instruction sent first', async () => {
+    const id = await openWith([agentCard()]);
+    answer('我们先确定风格。');
+    const before = chatPosts().length;
+    await send('帮我想一个海报创意');
+    const a = await agent();
+    expect(a.agentChatMessages.map((m: Rec) => [m.role, m.content, m.taskId ?? '', !!m.failed])).toEqual([
+      ['user', '帮我想一个海报创意', '', false],
+      ['assistant', '我们先确定风格。', 'chat_t', false],
+    ]);
+    const body = JSON.parse(chatPosts()[before]!.body.toString('utf8'));
+    expect(body.model).toBe(MODEL);
+    expect(body.messages[0].role).toBe('system');
+    expect(body.messages[0].content).toContain('现在可以调用的工具：');
+    expect(body.messages.at(-1)).toEqual({ role: 'user', content: '帮我想一个海报创意\n连接文字：\n' });
+    expect(await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-waiting`).count()).toBe(0);
+    await until('the reply saved', async () => (await s.stored(id)).nodes.find((x: Rec) => x.id === AGENT_ID)?.agentChatMessages?.length === 2);
+  });
+
+  it('an object prompt makes no card and no submission', async () => {
+    await openWith([agentCard({ agentChatModels: { text: [{ id: MODEL, name: MODEL, default: true }], image: [{ id: 'nano-banana', name: 'nano-banana', default: true }], video: [] } })]);
+    answer(JSON.stringify({ action: 'image', prompt: { scene: '猫' } }));
+    await send('画一只猫');
+    const a = await agent();
+    expect(a.agentChatMessages.at(-1)).toMatchObject({ role: 'assistant', failed: true, content: '生成提示词无效，请补充具体画面要求后重试。' });
+    expect((await s.cards()).filter((c) => c.agentChatOwnerId === AGENT_ID)).toEqual([]);
+  });
+
+  it('a refused request with an object error keeps the message and shows the error', async () => {
+    await openWith([agentCard()]);
+    s.remote.control.scriptChat([{ route: 'agent-chat', status: 200, body: { ok: false, error: { message: '余额不足' } } }]);
+    await send('你好');
+    const a = await agent();
+    expect(a.agentChatMessages.map((m: Rec) => [m.role, m.content, !!m.failed])).toEqual([
+      ['user', '你好', false],
+      ['assistant', '余额不足', true],
+    ]);
+    expect(a.prompt).toBe('');
+  });
+
+  it('without a text profile the text stays in the composer and the notice is set', async () => {
+    await openWith([agentCard({ model: '', agentChatModels: { text: [], image: [], video: [] } })]);
+    const before = chatPosts().length;
+    await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-input`).fill('你好');
+    await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-send`).click();
+    await until('the failure shown', async () => (await agent()).agentChatMessages?.length === 1);
+    const a = await agent();
+    expect([a.prompt, a.agentNotice, a.agentChatMessages[0].failed]).toEqual(['你好', '请点击底部“文本”，添加要使用的模型并保存。', true]);
+    expect(chatPosts().length).toBe(before);
+  });
+});
+
+describe('the model settings panel', () => {
+  const panel = `[data-id="${AGENT_ID}"] .agent-model-panel`;
+  it('"取消" changes nothing; "保存设置" writes the kind into the project file', async () => {
+    const id = await openWith([agentCard()]);
+    await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-tools .agent-chat-kind[data-kind="image"]`).click();
+    await s.page.locator(panel).waitFor();
+    await until('the market listed', async () => (await s.page.locator(`${panel} .agent-market-add`).count()) > 1);
+    const adds = s.page.locator(`${panel} .agent-market-add:not([disabled])`);
+    await adds.first().click();
+    await s.page.locator(`${panel} .agent-model-cancel`).click();
+    expect(await s.page.locator(panel).count()).toBe(0);
+    expect((await agent()).agentChatModels.image).toEqual([]);
+
+    await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-tools .agent-chat-kind[data-kind="image"]`).click();
+    await until('the market listed', async () => (await s.page.locator(`${panel} .agent-market-add`).count()) > 1);
+    await s.page.locator(`${panel} .agent-market-add:not([disabled])`).first().click();
+    await s.page.locator(`${panel} .agent-market-add:not([disabled])`).first().click();
+    await s.page.locator(`${panel} .agent-model-default-radio`).nth(1).check();
+    await s.page.locator(`${panel} .agent-model-save`).click();
+    await until('the panel closed', async () => (await s.page.locator(panel).count()) === 0);
+    const a = await agent();
+    expect(a.agentChatModels.image.map((p: Rec) => p.default)).toEqual([false, true]);
+    expect(a.agentImageModel).toBe(a.agentChatModels.image[1].id);
+    await until('saved', async () => (await s.stored(id)).nodes.find((x: Rec) => x.id === AGENT_ID)?.agentImageModel === a.agentImageModel);
+  });
+});
