@@ -44,7 +44,7 @@ async function send(text: string): Promise<void> {
   const input = s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-input`);
   await input.fill(text);
   await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-send`).click();
-  await until('the turn ended', async () => !(await t.busy()) && (await agent()).agentChatMessages?.length >= 2);
+  await s.tickUntil('the turn ended', async () => !(await t.busy()) && (await agent()).agentChatMessages?.length >= 2);
 }
 
 describe('a chat turn', () => {
@@ -124,5 +124,31 @@ describe('the model settings panel', () => {
     expect(a.agentChatModels.image.map((p: Rec) => p.default)).toEqual([false, true]);
     expect(a.agentImageModel).toBe(a.agentChatModels.image[1].id);
     await until('saved', async () => (await s.stored(id)).nodes.find((x: Rec) => x.id === AGENT_ID)?.agentImageModel === a.agentImageModel);
+  });
+});
+
+describe('a turn that generates', () => {
+  const withImage = { text: [{ id: MODEL, name: MODEL, default: true }], image: [{ id: 'nano-banana', name: 'nano-banana', default: true }], video: [] };
+
+  it('mode auto deciding image: the card beside the agent generates once to a saved file and the block reads "生成完成"', async () => {
+    await openWith([agentCard({ agentChatModels: withImage })]);
+    answer(JSON.stringify({ action: 'image', prompt: '雨夜街头的猫', usePrevious: false }));
+    await send('生成 2 张海报');
+    const cards = (await s.cards()).filter((c) => c.agentChatOwnerId === AGENT_ID);
+    expect(cards.map((c) => [c.type, c.x, c.y, c.name, c.prompt, c.model, c.imageCount])).toEqual([['img', 700, 0, '智能体 · 图片生成', '雨夜街头的猫', 'nano-banana', 2]]);
+    const a = await agent();
+    const last = a.agentChatMessages.at(-1);
+    expect([last.content, last.generation.nodeId, last.generation.kind, typeof last.generation.jobId, last.generation.error]).toEqual(['使用你选择的模型生成2 张图片。', cards[0]!.id, 'image', 'string', undefined]);
+    await until('the block done', async () => (await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-gen-status`).last().textContent()) === '生成完成');
+  });
+
+  it.each(['image', 'video'] as const)('mode %s sends no chat request and keeps `model`', async (mode) => {
+    await openWith([agentCard({ agentChatSendMode: mode, model: 'kept', agentChatModels: { ...withImage, video: [{ id: 'Veo-3.1-Fast', name: 'Veo-3.1-Fast', default: true }] } })]);
+    const before = chatPosts().length;
+    await send('海边日落');
+    expect(chatPosts().length).toBe(before);
+    const a = await agent();
+    expect(a.model).toBe('kept');
+    expect(a.agentChatMessages[1].generation).toMatchObject({ kind: mode, prompt: '海边日落' });
   });
 });
