@@ -133,6 +133,8 @@ describe('a turn that generates', () => {
   it('mode auto deciding image: the card beside the agent generates once to a saved file and the block reads "生成完成"', async () => {
     await openWith([agentCard({ agentChatModels: withImage })]);
     answer(JSON.stringify({ action: 'image', prompt: '雨夜街头的猫', usePrevious: false }));
+    const submissions = () => s.remote.control.log().filter((r) => r.method === 'POST' && r.path === '/api/images/tasks').length;
+    const sent = submissions();
     await send('生成 2 张海报');
     const cards = (await s.cards()).filter((c) => c.agentChatOwnerId === AGENT_ID);
     expect(cards.map((c) => [c.type, c.x, c.y, c.name, c.prompt, c.model, c.imageCount])).toEqual([['img', 700, 0, '智能体 · 图片生成', '雨夜街头的猫', 'nano-banana', 2]]);
@@ -140,6 +142,11 @@ describe('a turn that generates', () => {
     const last = a.agentChatMessages.at(-1);
     expect([last.content, last.generation.nodeId, last.generation.kind, typeof last.generation.jobId, last.generation.error]).toEqual(['使用你选择的模型生成2 张图片。', cards[0]!.id, 'image', 'string', undefined]);
     await until('the block done', async () => (await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-gen-status`).last().textContent()) === '生成完成');
+    // The products are saved files: published without a remote address, so the block shows no picture.
+    const products = (await s.cards()).filter((c) => c.isResult === true && c.creatorJobId === last.generation.jobId);
+    expect(products.map((p) => p.url)).toEqual(['', '']);
+    expect(await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-products img`).count()).toBe(0);
+    expect(submissions() - sent).toBe(1);
   });
 
   it.each(['image', 'video'] as const)('mode %s sends no chat request and keeps `model`', async (mode) => {
@@ -150,5 +157,60 @@ describe('a turn that generates', () => {
     const a = await agent();
     expect(a.model).toBe('kept');
     expect(a.agentChatMessages[1].generation).toMatchObject({ kind: mode, prompt: '海边日落' });
+  });
+});
+
+describe('attachments', () => {
+  const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+  const pick = (files: { name: string; mimeType: string; buffer: Buffer }[]) => s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-file`).setInputFiles(files);
+  const idle = () => s.tickUntil('the upload ended', async () => !(await t.busy()));
+
+  it('three picked files become linked material cards and chips, and the next message carries them', async () => {
+    await openWith([agentCard({ x: 1000, y: 100 })]);
+    await pick([
+      { name: '图.png', mimeType: 'image/png', buffer: PIXEL },
+      { name: '片.mp4', mimeType: 'video/mp4', buffer: Buffer.from('fake-mp4') },
+      { name: '声.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('fake-mp3') },
+    ]);
+    await until('the three attached', async () => (await agent()).agentChatAttachments?.length === 3);
+    await idle();
+    const a = await agent();
+    expect(a.agentNotice).toBe('素材已上传并连接，可发送消息或规划搭建。');
+    const cards = (await s.cards()).filter((c) => c.agentAttachmentOwnerId === AGENT_ID);
+    expect(cards.map((c) => [c.type, c.x, c.y, c.name])).toEqual([
+      ['pic', 540, 100, '图.png'],
+      ['video', 540, 340, '片.mp4'],
+      ['audio-result', 540, 580, '声.mp3'],
+    ]);
+    const links = await s.page.evaluate((id) => (window as any).canvasState.links.filter((l: Rec) => l.to === id).map((l: Rec) => l.kind), AGENT_ID);
+    expect(links).toEqual(['image', 'video', 'audio']);
+    expect(await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-chips > *`).count()).toBe(3);
+
+    answer('收到素材。');
+    const before = chatPosts().length;
+    await send('看看这些');
+    const body = JSON.parse(chatPosts()[before]!.body.toString('utf8'));
+    const last = body.messages.at(-1).content as Rec[];
+    const video = a.agentChatAttachments[1];
+    expect(last[0].text).toContain(`参考素材 片.mp4：${video.url}`);
+    expect(last.filter((p) => p.type === 'image_url').map((p) => p.image_url.url)).toContain(a.agentChatAttachments[0].url);
+    expect((await agent()).agentChatAttachments).toEqual([]);
+  });
+
+  it.each([
+    ['a file without a media type', [{ name: 'x.bin', mimeType: '', buffer: Buffer.from('x') }], '请选择图片、视频或音频文件', 0],
+    ['an image over the local limit', [{ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(20 * 1024 * 1024 + 1) }], null, 0],
+  ])('%s fails with its message', async (_n, files, message, kept) => {
+    await openWith([agentCard()]);
+    await pick(files);
+    await s.tickUntil('the failure shown', async () => !(await t.busy()) && (await agent()).agentNotice !== '正在上传参考素材…' && !!(await agent()).agentNotice);
+    const a = await agent();
+    if (message) expect(a.agentNotice).toBe(message);
+    else {
+      expect(a.agentNotice).not.toBe('素材已上传并连接，可发送消息或规划搭建。');
+      // The browser logs the local service's refusal of the body; it is this case's own.
+      s.problems.splice(0, s.problems.length, ...s.problems.filter((p) => !p.includes('413 (Payload Too Large)')));
+    }
+    expect(a.agentChatAttachments ?? []).toHaveLength(kept);
   });
 });
