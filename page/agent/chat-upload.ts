@@ -10,6 +10,7 @@
 // - The busy mark is cleared in every case.
 
 import type { CanvasNode } from '../workspace/types';
+import type { TurnScope } from './chat-turn';
 
 export const UPLOADING_NOTICE = '正在上传参考素材…';
 export const UPLOADED_NOTICE = '素材已上传并连接，可发送消息或规划搭建。';
@@ -28,10 +29,7 @@ export interface PickedFile {
   size: number;
 }
 
-export interface UploadScope {
-  generation: number;
-  projectId: string;
-}
+export type UploadScope = TurnScope;
 
 /** The kind of a file by its media type, none when it is no picture, video or sound. */
 export function mediaKindOf(type: unknown): MediaKind | null {
