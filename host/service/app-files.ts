@@ -15,6 +15,7 @@ const SCRIPTS = [
   'auth-widget',
   'zk1-short-drama',
   'video-request-pricing',
+  'status-reads',
   ...Object.values(DESKTOP_SCRIPTS),
 ];
 const STYLES = ['canvas-workbench', 'canvas-agent', 'canvas-agent-chat', 'site-theme'];

@@ -10,6 +10,7 @@ import type { ImportableFile } from '../generation/import-rules';
 import { pageFace } from '../runtime/face';
 import { runtime } from '../runtime/runtime';
 import type { PollQueue } from '../workspace/workbench-core';
+import { startOffThreadReads } from '../workspace/off-thread-reads';
 import { installSharedPolls } from '../workspace/shared-polls';
 import type { CanvasNode } from '../workspace/types';
 
@@ -40,7 +41,7 @@ declare global {
 
 const rt = runtime();
 // The page's `api` on the window replaces the service, so the polls wrap the basic function.
-const polls = installSharedPolls(pageFace(window));
+const polls = installSharedPolls(pageFace(window), startOffThreadReads);
 window.CanvasWorkbench = {
   flush: () => rt.services.call.canvasFlushBeforeClose(),
   polls,

@@ -32,8 +32,18 @@ export function requestHeaders(given: HeadersInit | undefined): Headers {
   return headers;
 }
 
-export const basicApi: ApiFunction = (url, options = {}) => {
-  const { dramaNode: _dramaNode, body, headers, ...init } = options;
-  const sent = requestHeaders(headers);
-  return fetch(url, { ...init, headers: sent, body: blobBody(body, sent.get('Content-Type') ?? '') });
-};
+const BASIC = Symbol.for('kova.basicApi');
+
+export const basicApi: ApiFunction = Object.assign(
+  (url: string, options: ApiOptions = {}) => {
+    const { dramaNode: _dramaNode, body, headers, ...init } = options;
+    const sent = requestHeaders(headers);
+    return fetch(url, { ...init, headers: sent, body: blobBody(body, sent.get('Content-Type') ?? '') });
+  },
+  { [BASIC]: true },
+);
+
+/** Whether `api` is the basic function, of this script or of another of the page's scripts. */
+export function isBasicApi(api: ApiFunction): boolean {
+  return (api as ApiFunction & { [BASIC]?: boolean })[BASIC] === true;
+}

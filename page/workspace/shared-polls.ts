@@ -1,8 +1,10 @@
 // Task-status polls share one request per address and token: at most eight in
 // flight, an answer handed out again for 2.5 s (12 s when the page was hidden when
 // asked), each request bounded by 20 s. Everything else passes to the basic function.
+// Where the page can run a worker, the worker makes the reads (off-thread-reads.ts).
 
-import type { ApiFunction, ApiOptions } from './request';
+import { ReadsUnavailable, type OffThreadRead, type StatusReadResult } from './off-thread-reads';
+import { isBasicApi, requestHeaders, type ApiFunction, type ApiOptions } from './request';
 import { tk } from './token';
 import { PollQueue } from './workbench-core';
 
@@ -11,11 +13,7 @@ export const POLL_FRESH_MS = 2500;
 export const POLL_FRESH_HIDDEN_MS = 12_000;
 export const POLL_TIMEOUT_MS = 20_000;
 
-export interface SharedPollResult {
-  body: string;
-  status: number;
-  headers: Array<[string, string]>;
-}
+export type SharedPollResult = StatusReadResult;
 
 export function isTaskStatusPoll(url: string, options: ApiOptions | undefined): boolean {
   const method = options?.method;
@@ -33,6 +31,8 @@ export interface SharedPollDeps {
   hidden(): boolean;
   token?: () => string;
   timeoutMs?: number;
+  /** Makes the request `basic` would make, off the page's thread. */
+  offThread?: OffThreadRead;
 }
 
 const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 204, 205, 304]);
@@ -79,6 +79,13 @@ export function createSharedPollApi(deps: SharedPollDeps): ApiFunction {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(new DOMException('网络请求超时，请稍后重试', 'TimeoutError')), timeoutMs);
       try {
+        if (deps.offThread) {
+          try {
+            return await deps.offThread(url, [...requestHeaders(rest.headers)], controller.signal);
+          } catch (err) {
+            if (!(err instanceof ReadsUnavailable)) throw err;
+          }
+        }
         const res = await deps.basic(url, { ...rest, signal: controller.signal });
         const body = await res.text();
         return { body, status: res.status, headers: [...res.headers] };
@@ -99,7 +106,7 @@ type SharedApi = ApiFunction & { [POLLS_OF]?: PollQueue };
  * Puts the poll-sharing function in place of the page's `api` (once: a second call
  * finds it installed) and gives its queue.
  */
-export function installSharedPolls(target: { api: ApiFunction }): PollQueue {
+export function installSharedPolls(target: { api: ApiFunction }, offThread?: () => OffThreadRead | undefined): PollQueue {
   const current = target.api as SharedApi;
   const existing = current[POLLS_OF];
   if (existing) return existing;
@@ -108,6 +115,8 @@ export function installSharedPolls(target: { api: ApiFunction }): PollQueue {
     basic: current,
     polls,
     hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+    // The worker makes the basic function's request; a page whose `api` is another one keeps its own.
+    offThread: isBasicApi(current) ? offThread?.() : undefined,
   });
   shared[POLLS_OF] = polls;
   target.api = shared;

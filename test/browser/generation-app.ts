@@ -22,7 +22,7 @@ import { until } from '../helpers/shell';
 type Rec = Record<string, any>;
 
 /**
- * Numbers the page's requests and keeps those in flight, so a step of the clocks can
+ * Numbers the page's requests (its own and its status-read worker's) and keeps those in flight, so a step of the clocks can
  * wait for the answers of the requests it caused (a request that hangs on purpose
  * is waited for a short while only).
  */
@@ -39,6 +39,27 @@ const FETCH_COUNTER = `(() => {
     const entry = { method: (init && init.method) || 'GET', path: new URL(url, location.href).pathname, at: Date.now() };
     window.__requests.push(entry);
     return raw.apply(this, arguments).finally(() => { entry.doneAt = Date.now(); window.__pending.delete(seq); });
+  };
+  // Status reads are fetched by a worker: each read handed to it counts until its answer comes back or it is aborted.
+  if (!window.Worker) return;
+  const post = Worker.prototype.postMessage;
+  const reads = new Map();
+  Worker.prototype.postMessage = function (message) {
+    const read = message && typeof message === 'object' ? message : {};
+    if (typeof read.id === 'number' && typeof read.url === 'string') {
+      const seq = ++window.__seq;
+      window.__pending.add(seq);
+      const entry = { method: 'GET', path: new URL(read.url, location.href).pathname, at: Date.now() };
+      window.__requests.push(entry);
+      const worker = this;
+      const finish = () => { worker.removeEventListener('message', onReply); reads.delete(read.id); entry.doneAt = Date.now(); window.__pending.delete(seq); };
+      const onReply = (event) => { if (event.data && event.data.id === read.id) finish(); };
+      reads.set(read.id, finish);
+      worker.addEventListener('message', onReply);
+    } else if (read.abort === true) {
+      reads.get(read.id)?.();
+    }
+    return post.apply(this, arguments);
   };
 })();`;
 
