@@ -100,6 +100,41 @@ describe('a chat turn', () => {
   });
 });
 
+describe('a turn interrupted or refused early', () => {
+  it('a reply held while another project opens appends nothing and shows no toast; the user message stays stored', async () => {
+    const id = await openWith([agentCard()]);
+    answer('迟到的回复');
+    const before = chatPosts().length;
+    const hold = s.remote.control.inject({ method: 'POST', path: '/api/smart/chat', mode: 'hang', times: 1 });
+    await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-input`).fill('你好');
+    await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-send`).click();
+    await until('the chat request', async () => chatPosts().length > before);
+    await openWith([agentCard({ id: 'other' })]);
+    const toasts = (await s.toasts()).length;
+    s.remote.control.release(hold);
+    await until('the held reply back at the page', async () => (await s.pageRequests()).some((r) => r.path.endsWith('/smart/chat') && r.doneAt !== undefined));
+    await s.tickUntil('the stale turn ended', async () => !(await s.page.evaluate(() => (window as any).canvasAgentBusy.size > 0)));
+    const stored = (await s.stored(id)).nodes.find((x: Rec) => x.id === AGENT_ID);
+    expect(stored.agentChatMessages.map((m: Rec) => [m.role, m.content])).toEqual([['user', '你好']]);
+    expect((await s.toasts()).slice(toasts)).toEqual([]);
+    expect((await s.card('other'))!.agentChatMessages ?? []).toEqual([]);
+  });
+
+  it('a market that fails to load keeps the text in the composer with the notice', async () => {
+    await openWith([agentCard()]);
+    s.remote.control.setCatalogReply('/api/relay/groups', { ok: false, error: '模型广场维护中' });
+    try {
+      await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-input`).fill('你好');
+      await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-send`).click();
+      await until('the failure shown', async () => (await agent()).agentChatMessages?.length === 1);
+    } finally {
+      s.remote.control.setCatalogReply('/api/relay/groups', undefined);
+    }
+    const a = await agent();
+    expect([a.prompt, a.agentNotice, a.agentChatMessages[0].content, a.agentChatMessages[0].failed]).toEqual(['你好', '模型广场维护中', '模型广场维护中', true]);
+  });
+});
+
 describe('the model settings panel', () => {
   const panel = `[data-id="${AGENT_ID}"] .agent-model-panel`;
   it('"取消" changes nothing; "保存设置" writes the kind into the project file', async () => {
