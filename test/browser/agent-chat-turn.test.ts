@@ -232,20 +232,25 @@ describe('attachments', () => {
     expect((await agent()).agentChatAttachments).toEqual([]);
   });
 
+  // Distinct files, as a user picks them: a byte after the image's end tells each apart.
+  const pixels = (count: number) => Array.from({ length: count }, (_, i) => ({ name: `图${i + 1}.png`, mimeType: 'image/png', buffer: Buffer.concat([PIXEL, Buffer.from([i])]) }));
   it.each([
     ['a file without a media type', [{ name: 'x.bin', mimeType: '', buffer: Buffer.from('x') }], '请选择图片、视频或音频文件', 0],
-    ['an image over the local limit', [{ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(20 * 1024 * 1024 + 1) }], null, 0],
-  ])('%s fails with its message', async (_n, files, message, kept) => {
+    // The local service refuses the body with 413 and its own message.
+    ['an image over the local limit', [{ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(20 * 1024 * 1024 + 1) }], '图片过大（单张上限 20MB）', 0],
+    ['a 17th file', pixels(17), '一条消息最多添加 16 份素材，请先发送当前素材', 16],
+  ])('%s fails with its message; the files before it stay', async (_n, files, message, kept) => {
     await openWith([agentCard()]);
+    const uploads = () => s.remote.control.log().filter((r) => r.method === 'POST' && r.path === '/api/canvas/media-upload').length;
+    const sent = uploads();
     await pick(files);
     await s.tickUntil('the failure shown', async () => !(await t.busy()) && (await agent()).agentNotice !== '正在上传参考素材…' && !!(await agent()).agentNotice);
     const a = await agent();
-    if (message) expect(a.agentNotice).toBe(message);
-    else {
-      expect(a.agentNotice).not.toBe('素材已上传并连接，可发送消息或规划搭建。');
-      // The browser logs the local service's refusal of the body; it is this case's own.
-      s.problems.splice(0, s.problems.length, ...s.problems.filter((p) => !p.includes('413 (Payload Too Large)')));
-    }
-    expect(a.agentChatAttachments ?? []).toHaveLength(kept);
+    expect([a.agentNotice, (a.agentChatAttachments ?? []).length]).toEqual([message, kept]);
+    expect(await s.toasts()).toContain(message);
+    expect((await s.cards()).filter((c) => c.agentAttachmentOwnerId === AGENT_ID)).toHaveLength(kept);
+    expect(uploads() - sent).toBe(kept);
+    // The browser logs the local service's refusal of the body; it is that case's own.
+    if (message.startsWith('图片过大')) s.problems.splice(0, s.problems.length, ...s.problems.filter((p) => !p.includes('413 (Payload Too Large)')));
   });
 });
