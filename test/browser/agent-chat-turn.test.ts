@@ -195,6 +195,36 @@ describe('a turn that generates', () => {
   });
 });
 
+describe('a chat generation across a crash of the main process', () => {
+  it('the video polled when the main process is killed resumes by polling after a start, once paid, and its block follows the card\'s first job', async () => {
+    const profiles = { text: [{ id: MODEL, name: MODEL, default: true }], image: [], video: [{ id: 'Veo-3.1-Fast', name: 'Veo-3.1-Fast', default: true }] };
+    const id = await openWith([agentCard({ agentChatSendMode: 'video', agentChatModels: profiles })]);
+    const paidBefore = s.remote.control.paidByPath('/api/video/generate');
+    const video = async () => (await s.cards()).find((c) => c.agentChatOwnerId === AGENT_ID);
+    await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-input`).fill('海边日落');
+    await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-send`).click();
+    await s.tickUntil('the video accepted and read', async () => {
+      const taskId = (await video())?.creatorJobs?.[0]?.taskId;
+      return typeof taskId === 'string' && (s.remote.control.pollStats().tasks[taskId]?.reads ?? 0) > 0;
+    });
+    const card = (await video())!;
+    const accepted = card.creatorJobs[0];
+    await s.kill();
+    await s.restart();
+    await s.open(id);
+    await s.page.evaluate((token) => localStorage.setItem('token', token), s.token);
+    await s.pauseClocks();
+    await s.tickUntil('the video done by its own polling', async () => (await s.jobs(card.id))[0]?.status === 'done');
+    expect((await s.jobs(card.id)).map((j) => [j.id, j.taskId])).toEqual([[accepted.id, accepted.taskId]]);
+    expect(s.remote.control.paidByPath('/api/video/generate') - paidBefore).toBe(1);
+    // The turn was still awaiting the job when killed: the record names the card and no job.
+    const block = (await agent()).agentChatMessages.at(-1).generation;
+    expect([block.nodeId, block.jobId]).toEqual([card.id, undefined]);
+    await until('the block done', async () => (await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-gen-status`).last().textContent()) === '生成完成');
+    expect(await t.busy()).toBe(false);
+  });
+});
+
 describe('attachments', () => {
   const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
   const pick = (files: { name: string; mimeType: string; buffer: Buffer }[]) => s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-file`).setInputFiles(files);
