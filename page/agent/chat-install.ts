@@ -90,9 +90,12 @@ export function provideAgentChat(rt: CanvasRuntime): void {
     if (card) refreshCanvasAgentChatJob(card);
   });
   rt.events.onProjectOpened(() => {
+    const held = memory.pending.size + memory.drafts.size;
     memory.pending.clear();
     memory.drafts.clear();
     for (const close of [...memory.modeClosers.values()]) close();
+    // Cards drawn during the opening showed the waiting entry of an agent of a same id.
+    if (held) for (const node of state.nodes) if (node.type === 'agent') s.renderNode(node);
   });
 
   const scope = (): TurnScope | null => (state.curProject ? { generation: state.canvasGeneration, projectId: state.curProject.id } : null);

@@ -35,13 +35,24 @@ export interface SettingsDeps {
 
 const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : typeof err === 'string' && err ? err : fallback);
 
+/**
+ * An open edit with the card record it was opened on. Cards of another project may
+ * carry the same id, and that project's cards are drawn before its opening is said:
+ * the record, not the id, tells whose edit it is.
+ */
+interface OpenEdit {
+  owner: CanvasNode;
+  edit: SettingsEdit;
+}
+
 export function settingsEditOf(drafts: Map<string, unknown>, agent: CanvasNode): SettingsEdit | undefined {
-  return drafts.get(agent.id) as SettingsEdit | undefined;
+  const open = drafts.get(agent.id) as OpenEdit | undefined;
+  return open && open.owner === agent ? open.edit : undefined;
 }
 
 export function createSettingsPanel(deps: SettingsDeps) {
   const stillOpen = (agent: CanvasNode, edit: SettingsEdit, scope: { generation: number; projectId: string }) =>
-    deps.isCurrent(agent, scope) && deps.drafts.get(agent.id) === edit;
+    deps.isCurrent(agent, scope) && settingsEditOf(deps.drafts, agent) === edit;
 
   const load = async (agent: CanvasNode, edit: SettingsEdit, loads: Array<() => Promise<unknown>>): Promise<void> => {
     const scope = deps.scope();
@@ -54,7 +65,7 @@ export function createSettingsPanel(deps: SettingsDeps) {
   const openCanvasAgentSettings = async (agent: CanvasNode, kind: AgentChatKind): Promise<void> => {
     if (deps.isBusy(agent)) return;
     const edit = openSettingsEdit(agent, kind);
-    deps.drafts.set(agent.id, edit);
+    deps.drafts.set(agent.id, { owner: agent, edit } satisfies OpenEdit);
     deps.render(agent);
     await load(agent, edit, [deps.ensureModels, deps.loadMarket]);
   };
@@ -67,7 +78,7 @@ export function createSettingsPanel(deps: SettingsDeps) {
     try {
       await deps.requiredSave();
       if (!deps.isCurrent(agent, scope)) return;
-      if (deps.drafts.get(agent.id) === edit) deps.drafts.delete(agent.id);
+      if (settingsEditOf(deps.drafts, agent) === edit) deps.drafts.delete(agent.id);
       deps.render(agent);
       deps.toast(SETTINGS_SAVED, true);
     } catch (err) {
@@ -89,7 +100,9 @@ export function createSettingsPanel(deps: SettingsDeps) {
       if (edit.saving) return;
       if (fn() !== false) deps.render(agent);
     };
-    const close = act(() => void deps.drafts.delete(agent.id));
+    const close = act(() => {
+      if (settingsEditOf(deps.drafts, agent) === edit) deps.drafts.delete(agent.id);
+    });
     panel.querySelector('.agent-model-close')?.addEventListener('click', close);
     panel.querySelector('.agent-model-cancel')?.addEventListener('click', close);
     for (const b of panel.querySelectorAll<HTMLButtonElement>('.agent-market-add')) {

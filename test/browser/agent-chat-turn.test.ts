@@ -109,7 +109,9 @@ describe('a turn interrupted or refused early', () => {
     await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-input`).fill('你好');
     await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-send`).click();
     await until('the chat request', async () => chatPosts().length > before);
-    await openWith([agentCard({ id: 'other' })]);
+    // The other project's agent has the same id: the turn's waiting entry is not its own.
+    await openWith([agentCard({ prompt: '草稿' })]);
+    expect(await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-waiting`).count()).toBe(0);
     const toasts = (await s.toasts()).length;
     s.remote.control.release(hold);
     await until('the held reply back at the page', async () => (await s.pageRequests()).some((r) => r.path.endsWith('/smart/chat') && r.doneAt !== undefined));
@@ -117,7 +119,7 @@ describe('a turn interrupted or refused early', () => {
     const stored = (await s.stored(id)).nodes.find((x: Rec) => x.id === AGENT_ID);
     expect(stored.agentChatMessages.map((m: Rec) => [m.role, m.content])).toEqual([['user', '你好']]);
     expect((await s.toasts()).slice(toasts)).toEqual([]);
-    expect((await s.card('other'))!.agentChatMessages ?? []).toEqual([]);
+    expect([(await agent()).agentChatMessages ?? [], (await agent()).prompt]).toEqual([[], '草稿']);
   });
 
   it('a market that fails to load keeps the text in the composer with the notice', async () => {
@@ -137,28 +139,121 @@ describe('a turn interrupted or refused early', () => {
 
 describe('the model settings panel', () => {
   const panel = `[data-id="${AGENT_ID}"] .agent-model-panel`;
-  it('"取消" changes nothing; "保存设置" writes the kind into the project file', async () => {
-    const id = await openWith([agentCard()]);
-    await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-tools .agent-chat-kind[data-kind="image"]`).click();
+  const openPanel = async (kind: 'text' | 'image' | 'video') => {
+    await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-tools .agent-chat-kind[data-kind="${kind}"]`).click();
     await s.page.locator(panel).waitFor();
-    await until('the market listed', async () => (await s.page.locator(`${panel} .agent-market-add`).count()) > 1);
-    const adds = s.page.locator(`${panel} .agent-market-add:not([disabled])`);
-    await adds.first().click();
-    await s.page.locator(`${panel} .agent-model-cancel`).click();
-    expect(await s.page.locator(panel).count()).toBe(0);
-    expect((await agent()).agentChatModels.image).toEqual([]);
-
-    await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-tools .agent-chat-kind[data-kind="image"]`).click();
-    await until('the market listed', async () => (await s.page.locator(`${panel} .agent-market-add`).count()) > 1);
+    await until('the market listed', async () => (await s.page.locator(`${panel} .agent-market-row`).count()) > 1);
+  };
+  /** Adds the first two market models, makes the second the default and gives it a ratio. */
+  const editTwo = async () => {
     await s.page.locator(`${panel} .agent-market-add:not([disabled])`).first().click();
     await s.page.locator(`${panel} .agent-market-add:not([disabled])`).first().click();
     await s.page.locator(`${panel} .agent-model-default-radio`).nth(1).check();
+    await s.page.locator(`${panel} .agent-model-row[data-index="1"] .agent-model-select[data-field="ratio"]`).selectOption('1:1');
+  };
+  const fields = (a: Rec) => [a.agentChatModels, a.agentImageModel ?? '', a.model];
+
+  it('"取消" changes nothing; "保存设置" writes the profiles and the single field into the project file with the toast', async () => {
+    const id = await openWith([agentCard()]);
+    const before = fields(await agent());
+    await openPanel('image');
+    await editTwo();
+    await s.page.locator(`${panel} .agent-model-cancel`).click();
+    expect(await s.page.locator(panel).count()).toBe(0);
+    expect(fields(await agent())).toEqual(before);
+
+    await openPanel('image');
+    expect(await s.page.locator(`${panel} .agent-model-row`).count()).toBe(0);
+    await editTwo();
     await s.page.locator(`${panel} .agent-model-save`).click();
     await until('the panel closed', async () => (await s.page.locator(panel).count()) === 0);
     const a = await agent();
-    expect(a.agentChatModels.image.map((p: Rec) => p.default)).toEqual([false, true]);
+    expect(a.agentChatModels.image.map((p: Rec) => [p.default, p.ratio ?? ''])).toEqual([
+      [false, ''],
+      [true, '1:1'],
+    ]);
     expect(a.agentImageModel).toBe(a.agentChatModels.image[1].id);
-    await until('saved', async () => (await s.stored(id)).nodes.find((x: Rec) => x.id === AGENT_ID)?.agentImageModel === a.agentImageModel);
+    expect(await s.toasts()).toContain('模型设置已保存');
+    const stored = (await s.stored(id)).nodes.find((x: Rec) => x.id === AGENT_ID);
+    expect([stored.agentChatModels.image, stored.agentImageModel]).toEqual([a.agentChatModels.image, a.agentImageModel]);
+  });
+
+  it('a save of the project that fails puts the fields back and keeps the panel with its message', async () => {
+    const id = await openWith([agentCard()]);
+    const before = fields(await agent());
+    await openPanel('image');
+    await editTwo();
+    // Another window stored the project meanwhile: the page's next save meets the newer revision.
+    await s.request('PUT', `/api/canvas/projects/${id}/data`, { nodes: [agentCard()], links: [], view: { x: 0, y: 0, z: 1 } });
+    await s.page.locator(`${panel} .agent-model-save`).click();
+    await until('the failure shown', async () => (await s.page.locator(`${panel} .agent-model-error`).count()) === 1);
+    expect(await s.page.locator(`${panel} .agent-model-error`).textContent()).toMatch(/^保存失败：./);
+    expect(fields(await agent())).toEqual(before);
+    // The edit itself is kept as the user left it.
+    expect(await s.page.locator(`${panel} .agent-model-row`).count()).toBe(2);
+    expect(await s.page.locator(`${panel} .agent-model-default-radio`).nth(1).isChecked()).toBe(true);
+    // The project still cannot be saved: leaving it for the next case's project is asked and confirmed.
+    const [, asked] = await Promise.all([openWith([agentCard()]), t.answerDialog(true)]);
+    expect(asked.split('|')[0]).toBe('当前项目未能保存');
+    s.problems.splice(0, s.problems.length, ...s.problems.filter((p) => !p.includes('409 (Conflict)')));
+  });
+
+  it('an edit left open while another project opens is not shown over its agent of the same id, nor saved into it', async () => {
+    await openWith([agentCard()]);
+    await openPanel('image');
+    await editTwo();
+    const id = await openWith([agentCard()]);
+    expect(await s.page.locator(panel).count()).toBe(0);
+    await s.tick(1000);
+    const a = await agent();
+    expect([a.agentChatModels.image, a.agentImageModel ?? '']).toEqual([[], '']);
+    expect((await s.stored(id)).nodes.find((x: Rec) => x.id === AGENT_ID).agentChatModels.image).toEqual([]);
+  });
+
+  it('searches the market by a group name, and says when nothing matches', async () => {
+    await openWith([agentCard()]);
+    await openPanel('video');
+    const shown = () => s.page.locator(`${panel} .agent-market-row:not([hidden]) .agent-market-text b`).allTextContents();
+    await s.page.locator(`${panel} .agent-market-search`).fill('快手');
+    expect(await shown()).toEqual(['Veo-3.1-Fast', 'Kling-2.1-Master-10s']);
+    expect(await s.page.locator(`${panel} .agent-market-none`).isHidden()).toBe(true);
+    await s.page.locator(`${panel} .agent-market-search`).fill('没有这个分组');
+    expect(await shown()).toEqual([]);
+    expect(await s.page.locator(`${panel} .agent-market-none`).textContent()).toBe('没有找到匹配的模型');
+  });
+
+  it('a market answer arriving after the panel closed reopens nothing', async () => {
+    await openWith([agentCard()]);
+    const groups = () => s.remote.control.log().filter((r) => r.path === '/api/relay/groups').length;
+    const asked = groups();
+    const hold = s.remote.control.inject({ method: 'GET', path: '/api/relay/groups', mode: 'hang', times: 1 });
+    await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-tools .agent-chat-kind[data-kind="image"]`).click();
+    await s.page.locator(panel).waitFor();
+    await until('the market asked for', async () => groups() > asked);
+    await s.page.locator(`${panel} .agent-model-cancel`).click();
+    expect(await s.page.locator(panel).count()).toBe(0);
+    s.remote.control.release(hold);
+    await until('the market answer back at the page', async () => (await s.pageRequests()).filter((r) => r.path === '/api/relay/groups').every((r) => r.doneAt !== undefined));
+    await s.tick(1000);
+    expect(await s.page.locator(panel).count()).toBe(0);
+  });
+
+  it('shows market labels, group names and profile names holding markup as text', async () => {
+    const markup = (word: string) => `<u class="injected">${word}</u>`;
+    await openWith([agentCard({ agentChatModels: { text: [{ id: MODEL, name: MODEL, default: true }], image: [{ id: 'gone-model', name: markup('档'), default: true }], video: [] } })]);
+    s.remote.control.setCatalogReply('/api/relay/groups', { ok: true, groups: [{ type: 'image', name: markup('组'), models: [{ name: markup('图') }, { name: 'plain-image' }] }] });
+    try {
+      await openPanel('image');
+    } finally {
+      s.remote.control.setCatalogReply('/api/relay/groups', undefined);
+    }
+    expect(await s.page.locator('.injected').count()).toBe(0);
+    expect(await s.page.locator(`${panel} .agent-model-name`).allTextContents()).toEqual([markup('档')]);
+    expect(await s.page.locator(`${panel} .agent-market-text b`).allTextContents()).toEqual([markup('图'), 'plain-image']);
+    expect((await s.page.locator(`${panel} .agent-market-text small`).allTextContents()).map((t) => t.trim())).toEqual([markup('组'), markup('组')]);
+    await s.page.locator(`${panel} .agent-market-add`).first().click();
+    expect(await s.page.locator('.injected').count()).toBe(0);
+    expect(await s.page.locator(`${panel} .agent-model-name`).allTextContents()).toEqual([markup('档'), markup('图')]);
   });
 });
 
@@ -211,9 +306,10 @@ describe('a chat generation across a crash of the main process', () => {
     const accepted = card.creatorJobs[0];
     await s.kill();
     await s.restart();
+    // The clocks stand still before the project opens, so the resumed reads run on the test's time only.
+    await s.pauseClocks();
     await s.open(id);
     await s.page.evaluate((token) => localStorage.setItem('token', token), s.token);
-    await s.pauseClocks();
     await s.tickUntil('the video done by its own polling', async () => (await s.jobs(card.id))[0]?.status === 'done');
     expect((await s.jobs(card.id)).map((j) => [j.id, j.taskId])).toEqual([[accepted.id, accepted.taskId]]);
     expect(s.remote.control.paidByPath('/api/video/generate') - paidBefore).toBe(1);
