@@ -1,6 +1,9 @@
 // Chat turns of the agent card in the whole application against devremote's chat relay:
-// an answer in words, an unusable generation prompt that submits nothing, a failed
-// request, and the model settings panel from its kind button to the project file.
+// an answer in words, a turn's failures (an unusable generation prompt that submits
+// nothing, a refused request, no text model, a market that fails, a reply that lands
+// after another project opened), generation to a saved file and across a crash of the
+// main process, attachments picked in the composer, and the model settings panel from
+// its kind button to the project file.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../helpers/shell';
@@ -66,76 +69,93 @@ describe('a chat turn', () => {
     expect(await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-waiting`).count()).toBe(0);
     await until('the reply saved', async () => (await s.stored(id)).nodes.find((x: Rec) => x.id === AGENT_ID)?.agentChatMessages?.length === 2);
   });
-
-  it('an object prompt makes no card and no submission', async () => {
-    await openWith([agentCard({ agentChatModels: { text: [{ id: MODEL, name: MODEL, default: true }], image: [{ id: 'nano-banana', name: 'nano-banana', default: true }], video: [] } })]);
-    answer(JSON.stringify({ action: 'image', prompt: { scene: '猫' } }));
-    await send('画一只猫');
-    const a = await agent();
-    expect(a.agentChatMessages.at(-1)).toMatchObject({ role: 'assistant', failed: true, content: '生成提示词无效，请补充具体画面要求后重试。' });
-    expect((await s.cards()).filter((c) => c.agentChatOwnerId === AGENT_ID)).toEqual([]);
-  });
-
-  it('a refused request with an object error keeps the message and shows the error', async () => {
-    await openWith([agentCard()]);
-    s.remote.control.scriptChat([{ route: 'agent-chat', status: 200, body: { ok: false, error: { message: '余额不足' } } }]);
-    await send('你好');
-    const a = await agent();
-    expect(a.agentChatMessages.map((m: Rec) => [m.role, m.content, !!m.failed])).toEqual([
-      ['user', '你好', false],
-      ['assistant', '余额不足', true],
-    ]);
-    expect(a.prompt).toBe('');
-  });
-
-  it('without a text profile the text stays in the composer and the notice is set', async () => {
-    await openWith([agentCard({ model: '', agentChatModels: { text: [], image: [], video: [] } })]);
-    const before = chatPosts().length;
-    await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-input`).fill('你好');
-    await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-send`).click();
-    await until('the failure shown', async () => (await agent()).agentChatMessages?.length === 1);
-    const a = await agent();
-    expect([a.prompt, a.agentNotice, a.agentChatMessages[0].failed]).toEqual(['你好', '请点击底部“文本”，添加要使用的模型并保存。', true]);
-    expect(chatPosts().length).toBe(before);
-  });
 });
 
-describe('a turn interrupted or refused early', () => {
-  it('a reply held while another project opens appends nothing and shows no toast; the user message stays stored', async () => {
-    const id = await openWith([agentCard()]);
-    answer('迟到的回复');
-    const before = chatPosts().length;
-    const hold = s.remote.control.inject({ method: 'POST', path: '/api/smart/chat', mode: 'hang', times: 1 });
-    await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-input`).fill('你好');
-    await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-send`).click();
-    await until('the chat request', async () => chatPosts().length > before);
-    // The other project's agent has the same id: the turn's waiting entry is not its own.
-    await openWith([agentCard({ prompt: '草稿' })]);
-    expect(await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-waiting`).count()).toBe(0);
-    const toasts = (await s.toasts()).length;
-    s.remote.control.release(hold);
-    await until('the held reply back at the page', async () => (await s.pageRequests()).some((r) => r.path.endsWith('/smart/chat') && r.doneAt !== undefined));
-    await s.tickUntil('the stale turn ended', async () => !(await s.page.evaluate(() => (window as any).canvasAgentBusy.size > 0)));
-    const stored = (await s.stored(id)).nodes.find((x: Rec) => x.id === AGENT_ID);
-    expect(stored.agentChatMessages.map((m: Rec) => [m.role, m.content])).toEqual([['user', '你好']]);
-    expect((await s.toasts()).slice(toasts)).toEqual([]);
-    expect([(await agent()).agentChatMessages ?? [], (await agent()).prompt]).toEqual([[], '草稿']);
-  });
-
-  it('a market that fails to load keeps the text in the composer with the notice', async () => {
-    await openWith([agentCard()]);
-    s.remote.control.setCatalogReply('/api/relay/groups', { ok: false, error: '模型广场维护中' });
-    try {
-      await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-input`).fill('你好');
-      await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-send`).click();
-      await until('the failure shown', async () => (await agent()).agentChatMessages?.length === 1);
-    } finally {
-      s.remote.control.setCatalogReply('/api/relay/groups', undefined);
-    }
-    const a = await agent();
-    expect([a.prompt, a.agentNotice, a.agentChatMessages[0].content, a.agentChatMessages[0].failed]).toEqual(['你好', '模型广场维护中', '模型广场维护中', true]);
-  });
+describe('failures', () => {
+  const failures: { name: string; run(): Promise<void> }[] = [
+    {
+      name: 'an object prompt makes no card and no submission',
+      async run() {
+        await openWith([agentCard({ agentChatModels: { text: [{ id: MODEL, name: MODEL, default: true }], image: [{ id: 'nano-banana', name: 'nano-banana', default: true }], video: [] } })]);
+        answer(JSON.stringify({ action: 'image', prompt: { scene: '猫' } }));
+        const paid = s.remote.control.paidByPath('/api/images/tasks');
+        await send('画一只猫');
+        expect(s.remote.control.paidByPath('/api/images/tasks')).toBe(paid);
+        const a = await agent();
+        expect(a.agentChatMessages.at(-1)).toMatchObject({ role: 'assistant', failed: true, content: '生成提示词无效，请补充具体画面要求后重试。' });
+        expect((await s.cards()).filter((c) => c.agentChatOwnerId === AGENT_ID)).toEqual([]);
+      },
+    },
+    {
+      name: 'a refused request with an object error keeps the message and shows the error',
+      async run() {
+        await openWith([agentCard()]);
+        s.remote.control.scriptChat([{ route: 'agent-chat', status: 200, body: { ok: false, error: { message: '余额不足' } } }]);
+        await send('你好');
+        const a = await agent();
+        expect(a.agentChatMessages.map((m: Rec) => [m.role, m.content, !!m.failed])).toEqual([
+          ['user', '你好', false],
+          ['assistant', '余额不足', true],
+        ]);
+        expect(a.prompt).toBe('');
+      },
+    },
+    {
+      name: 'without a text profile the text stays in the composer and the notice is set',
+      async run() {
+        await openWith([agentCard({ model: '', agentChatModels: { text: [], image: [], video: [] } })]);
+        const before = chatPosts().length;
+        await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-input`).fill('你好');
+        await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-send`).click();
+        await until('the failure shown', async () => (await agent()).agentChatMessages?.length === 1);
+        const a = await agent();
+        expect([a.prompt, a.agentNotice, a.agentChatMessages[0].failed]).toEqual(['你好', '请点击底部“文本”，添加要使用的模型并保存。', true]);
+        expect(chatPosts().length).toBe(before);
+      },
+    },
+    {
+      name: 'a reply held while another project opens appends nothing and shows no toast; the user message stays stored',
+      async run() {
+        const id = await openWith([agentCard()]);
+        answer('迟到的回复');
+        const before = chatPosts().length;
+        const hold = s.remote.control.inject({ method: 'POST', path: '/api/smart/chat', mode: 'hang', times: 1 });
+        await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-input`).fill('你好');
+        await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-send`).click();
+        await until('the chat request', async () => chatPosts().length > before);
+        // The other project's agent has the same id: the turn's waiting entry is not its own.
+        await openWith([agentCard({ prompt: '草稿' })]);
+        expect(await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-waiting`).count()).toBe(0);
+        const toasts = (await s.toasts()).length;
+        s.remote.control.release(hold);
+        await until('the held reply back at the page', async () => (await s.pageRequests()).some((r) => r.path.endsWith('/smart/chat') && r.doneAt !== undefined));
+        await s.tickUntil('the stale turn ended', async () => !(await s.page.evaluate(() => (window as any).canvasAgentBusy.size > 0)));
+        const stored = (await s.stored(id)).nodes.find((x: Rec) => x.id === AGENT_ID);
+        expect(stored.agentChatMessages.map((m: Rec) => [m.role, m.content])).toEqual([['user', '你好']]);
+        expect((await s.toasts()).slice(toasts)).toEqual([]);
+        expect([(await agent()).agentChatMessages ?? [], (await agent()).prompt]).toEqual([[], '草稿']);
+      },
+    },
+    {
+      name: 'a market that fails to load keeps the text in the composer with the notice',
+      async run() {
+        await openWith([agentCard()]);
+        s.remote.control.setCatalogReply('/api/relay/groups', { ok: false, error: '模型广场维护中' });
+        try {
+          await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-input`).fill('你好');
+          await s.page.locator(`[data-id="${AGENT_ID}"] .agent-chat-send`).click();
+          await until('the failure shown', async () => (await agent()).agentChatMessages?.length === 1);
+        } finally {
+          s.remote.control.setCatalogReply('/api/relay/groups', undefined);
+        }
+        const a = await agent();
+        expect([a.prompt, a.agentNotice, a.agentChatMessages[0].content, a.agentChatMessages[0].failed]).toEqual(['你好', '模型广场维护中', '模型广场维护中', true]);
+      },
+    },
+  ];
+  it.each(failures)('$name', ({ run }) => run());
 });
+
 
 describe('the model settings panel', () => {
   const panel = `[data-id="${AGENT_ID}"] .agent-model-panel`;
