@@ -88,6 +88,7 @@ try {
     );
   }
   console.log(`paid submissions ${remote.control.paidLedger().length} (target ${2 * PICTURES}); violations ${remote.control.violations().length}`);
+  console.log('target: ratio at most 3');
   console.log(`ratio ${(times[0]! / times[1]!).toFixed(3)}`);
 } finally {
   clearInterval(clock);
