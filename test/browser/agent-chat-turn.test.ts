@@ -153,7 +153,7 @@ describe('failures', () => {
       },
     },
   ];
-  it.each(failures)('$name', ({ run }) => run());
+  it.each(failures.map((f) => [f.name, f] as const))('%s', (_name, f) => f.run());
 });
 
 
