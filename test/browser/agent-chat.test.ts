@@ -234,12 +234,24 @@ describe('the body', () => {
       gen,
     ]);
     expect(await inBody<string[]>('return [...body.querySelectorAll(".agent-chat-gen-status")].map((e) => e.textContent);')).toEqual(['生成完成', '卡片已删除']);
+    // The card's middle against the viewport's middle, in screen pixels.
+    const offCentre = () =>
+      s.page.evaluate(() => {
+        const st = (window as any).canvasState;
+        const card = document.querySelector('#world > .item[data-id="g1"]')!.getBoundingClientRect();
+        const view = document.getElementById('viewport')!.getBoundingClientRect();
+        return {
+          selected: st.selected,
+          dx: Math.abs(Math.round(card.left + card.width / 2 - (view.left + view.width / 2))),
+          dy: Math.abs(Math.round(card.top + card.height / 2 - (view.top + view.height / 2))),
+        };
+      });
+    // Far from the view, the card stands as a placeholder of another size until it is brought near.
+    const opened = await offCentre();
+    expect(opened.dx + opened.dy).toBeGreaterThan(100);
     await inBody<void>('body.querySelectorAll(".agent-chat-locate")[0].click();');
-    const centred = await s.page.evaluate(() => {
-      const st = (window as any).canvasState;
-      return { selected: st.selected, panX: st.panX };
-    });
-    expect(centred.selected).toBe('g1');
+    await s.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await offCentre()).toEqual({ selected: 'g1', dx: 0, dy: 0 });
     const before = await s.page.evaluate(() => ({ selected: (window as any).canvasState.selected, panX: (window as any).canvasState.panX }));
     await inBody<void>('body.querySelectorAll(".agent-chat-locate")[1].click();');
     expect(await s.page.evaluate(() => ({ selected: (window as any).canvasState.selected, panX: (window as any).canvasState.panX }))).toEqual(before);
