@@ -14,6 +14,7 @@ import { bringIntoRendering, outOfRenderingTest, takeOutOfRendering } from '../.
 import { canvasEls, viewportSize } from '../../workspace/canvas-elements';
 import { nodeEl } from '../../workspace/card-element';
 import type { CanvasNode } from '../../workspace/types';
+import { withLinksIndexed } from '../../workspace/link-index';
 import { findNode } from '../../workspace/node-lookup';
 import { liesNear, type NearBounds, nearViewBounds, ON_SCREEN_PAD_PX } from '../../workspace/view-rules';
 import { measureCardBox } from '../../workspace/wire-anchors';
@@ -203,7 +204,8 @@ export function runGeometryPass(): void {
     takeOutOfRendering(c.el, boxes[i]!);
     changed.add(c.node.id);
   });
-  const postponed = showCards(shown, onScreen, changed);
+  // Building reads each card's inputs along its links; the pass changes no link.
+  const postponed = withLinksIndexed(() => showCards(shown, onScreen, changed));
   for (const { node } of leaving) g.rendered.delete(node);
   for (const { node, el } of shown) {
     if (isOut(el)) g.rendered.delete(node);
@@ -291,7 +293,7 @@ function buildMarginCards(deadline?: IdleDeadlineLike): void {
     return;
   }
   const changed: string[] = [];
-  buildWhileIdle(changed, deadline);
+  withLinksIndexed(() => buildWhileIdle(changed, deadline));
   if (changed.length) drawWiresOf(changed);
   requestMarginBuild();
 }
