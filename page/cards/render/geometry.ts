@@ -187,7 +187,10 @@ export function runGeometryPass(): void {
     const selected = state.selected === node.id;
     const out = isOut(el);
     // Most cards of a large canvas are far and out already: nothing more to look at.
-    if (out && !near && !selected) continue;
+    if (out && !near && !selected) {
+      g.rendered.delete(node);
+      continue;
+    }
     // A card out of rendering can hold no focus, and no editor opens on it unseen.
     const visible = isCardShown({
       near,
