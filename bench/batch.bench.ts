@@ -7,6 +7,7 @@
 
 import type { Page } from 'playwright-core';
 import { canvasFixture } from './canvas-fixture';
+import { quantile, timedWithFrames } from './canvas-measure';
 import { startSignedInApp } from './signed-in-app';
 
 const PICTURES = 50;
@@ -25,12 +26,6 @@ async function waitFor(what: string, test: () => Promise<boolean>, timeoutMs = 1
   }
 }
 
-function quantile(values: number[], q: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  if (!s.length) return NaN;
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
-}
-
 async function run(page: Page, projectId: string, cards: number): Promise<Figures> {
   await page.evaluate(async (pid) => {
     const w = window as any;
@@ -39,30 +34,9 @@ async function run(page: Page, projectId: string, cards: number): Promise<Figure
   }, projectId);
   await waitFor('the project on the canvas', () => page.evaluate((n) => (window as any).canvasState.nodes.length === n, cards + 1));
   await page.evaluate(() => (window as any).modelsReady);
-  return page.evaluate(async () => {
-    type Node = Record<string, unknown>;
-    const w = window as unknown as { canvasState: { nodes: Node[] }; batchGenerate(n: Node): Promise<void> };
-    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-    await frame();
-    await frame();
-    const frames: number[] = [];
-    let recording = true;
-    let last = await frame();
-    void (async () => {
-      while (recording) {
-        const now = await frame();
-        frames.push(now - last);
-        last = now;
-      }
-    })();
-    const card = w.canvasState.nodes.find((n) => n.id === 'batch')!;
-    const t0 = performance.now();
-    await w.batchGenerate(card);
-    const ms = performance.now() - t0;
-    recording = false;
-    const placed = w.canvasState.nodes.filter((n) => n.type === 'img' && n.batchTaskId).length;
-    return { ms, frames, placed };
-  });
+  const { ms, frames } = await timedWithFrames(page, 'batchGenerate', 'batch');
+  const placed = await page.evaluate(() => (window as any).canvasState.nodes.filter((n: Record<string, unknown>) => n.type === 'img' && n.batchTaskId).length as number);
+  return { ms, frames, placed };
 }
 
 const fmt = (v: number) => v.toFixed(2);
@@ -88,6 +62,7 @@ try {
     );
   }
   console.log(`paid submissions ${remote.control.paidLedger().length} (target ${2 * PICTURES}); violations ${remote.control.violations().length}`);
+  console.log('target: ratio at most 3');
   console.log(`ratio ${(times[0]! / times[1]!).toFixed(3)}`);
 } finally {
   clearInterval(clock);

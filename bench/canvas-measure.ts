@@ -57,6 +57,41 @@ export function panAndZoom(page: Page, panMs: number): Promise<number[]> {
   }, panMs);
 }
 
+/**
+ * Calls a page function on one card and times it to its end, recording every frame's
+ * length meanwhile (`trailingFrame`: one frame more after it, so the placement it ends
+ * with is painted).
+ */
+export function timedWithFrames(page: Page, method: string, cardId: string, trailingFrame = false): Promise<{ ms: number; frames: number[] }> {
+  return page.evaluate(
+    async ({ method, cardId, trailingFrame }) => {
+      type Node = Record<string, unknown>;
+      const w = window as unknown as { canvasState: { nodes: Node[] } } & Record<string, (n: Node) => Promise<unknown>>;
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      await frame();
+      await frame();
+      const frames: number[] = [];
+      let recording = true;
+      let last = await frame();
+      void (async () => {
+        while (recording) {
+          const now = await frame();
+          frames.push(now - last);
+          last = now;
+        }
+      })();
+      const card = w.canvasState.nodes.find((n) => n.id === cardId)!;
+      const t0 = performance.now();
+      await w[method]!(card);
+      const ms = performance.now() - t0;
+      if (trailingFrame) await frame();
+      recording = false;
+      return { ms, frames };
+    },
+    { method, cardId, trailingFrame },
+  );
+}
+
 export function quantile(values: number[], q: number): number {
   const s = [...values].sort((a, b) => a - b);
   if (!s.length) return NaN;

@@ -12,6 +12,7 @@ import { startLocalServer, type LocalServer } from '../host/service/local-server
 import { SESSION_COOKIE, SESSION_HEADER } from '../host/service/options';
 import { jobSeatsScript } from '../test/browser/creator-job-seats';
 import { launchChromium } from '../test/helpers/chromium';
+import { quantile, timedWithFrames } from './canvas-measure';
 
 const IMAGES = 200;
 const ROUNDS = 3;
@@ -68,42 +69,17 @@ async function measure(browser: Browser, service: LocalServer, cards: number): P
       cards,
       { timeout: 120_000 },
     );
-    return await page.evaluate(async () => {
-      type Node = Record<string, unknown>;
-      const w = window as unknown as { canvasState: { nodes: Node[] }; submitCreatorJob(n: Node): Promise<unknown> };
-      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-      await frame();
-      await frame();
-      const frames: number[] = [];
-      let recording = true;
-      let last = await frame();
-      void (async () => {
-        while (recording) {
-          const now = await frame();
-          frames.push(now - last);
-          last = now;
-        }
-      })();
-      const source = w.canvasState.nodes.find((n) => n.id === 'src')!;
-      // The click: the generate control calls the submission without waiting for it.
-      const t0 = performance.now();
-      await w.submitCreatorJob(source);
-      const ms = performance.now() - t0;
-      await frame();
-      recording = false;
-      const placeholders = w.canvasState.nodes.filter((n) => n.parentNodeId === 'src' && n.type === 'pic').length;
-      return { ms, frames, placeholders };
-    });
+    // The click: the generate control calls the submission without waiting for it.
+    const { ms, frames } = await timedWithFrames(page, 'submitCreatorJob', 'src', true);
+    const placeholders = await page.evaluate(
+      () => (window as any).canvasState.nodes.filter((n: Record<string, unknown>) => n.parentNodeId === 'src' && n.type === 'pic').length as number,
+    );
+    return { ms, frames, placeholders };
   } finally {
     await context.close();
   }
 }
 
-function quantile(values: number[], q: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  if (!s.length) return NaN;
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
-}
 
 const fmt = (v: number) => v.toFixed(2);
 

@@ -39,7 +39,8 @@ function projectDocument(tasks: Task[]): { nodes: Rec[]; links: Rec[]; view: Rec
       taskId,
       taskKind: 'image',
     };
-    nodes.push({ ...card, creatorJobs: [job], nextResultSlot: 1 });
+    // Stored as the page leaves a card whose job is out: running.
+    nodes.push({ ...card, status: 'running', creatorJobs: [job], nextResultSlot: 1 });
     const pic = `p${i}`;
     nodes.push({
       id: pic,

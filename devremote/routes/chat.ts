@@ -15,8 +15,26 @@ import { pace } from './common';
 
 const REASONING = new Set(['low', 'medium', 'high', 'xhigh', 'max', 'ultra']);
 
+const LOOPBACK = /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?(\/|$)/i;
+
+/**
+ * An image part is a data URL or an address of this service's own media (a stored
+ * attachment goes out as its uploaded address). A loopback address of anything else is
+ * the client's local file leaking out: flagged as a client fault.
+ */
+function imagePartFault(ctx: SimContext, url: unknown): string | null {
+  if (typeof url !== 'string') return '图片须以 data URL 发送';
+  if (/^data:image\//i.test(url)) return null;
+  if (url.startsWith(`${ctx.origin}/`) || /^\/[^/]/.test(url)) return null;
+  if (LOOPBACK.test(url)) {
+    flagViolation(ctx.state, `chat image part is a loopback address: ${url.slice(0, 80)}`);
+    return '图片地址无效';
+  }
+  return '图片须以 data URL 发送';
+}
+
 /** The messages as role and text, or the reason they are malformed. */
-function readMessages(list: unknown): ChatMessage[] | string {
+function readMessages(ctx: SimContext, list: unknown): ChatMessage[] | string {
   if (!Array.isArray(list) || list.length === 0) return '消息不能为空';
   const out: ChatMessage[] = [];
   for (const m of list) {
@@ -31,8 +49,8 @@ function readMessages(list: unknown): ChatMessage[] | string {
       if (!isRecord(part)) return '消息格式错误';
       if (part.type === 'text' && typeof part.text === 'string') texts.push(part.text);
       else if (part.type === 'image_url') {
-        const url = isRecord(part.image_url) ? part.image_url.url : undefined;
-        if (typeof url !== 'string' || !/^data:image\//i.test(url)) return '图片须以 data URL 发送';
+        const fault = imagePartFault(ctx, isRecord(part.image_url) ? part.image_url.url : undefined);
+        if (fault) return fault;
       } else return '消息格式错误';
     }
     out.push({ role: String(m.role), text: texts.join('\n') });
@@ -54,7 +72,7 @@ async function chat(ctx: SimContext, req: SimRequest): Promise<Reply> {
     flagViolation(state, `chat reasoning_effort not allowed: ${String(body.reasoning_effort)}`);
     return failReply(400, '推理强度无效');
   }
-  const messages = readMessages(body.messages);
+  const messages = readMessages(ctx, body.messages);
   if (typeof messages === 'string') return failReply(400, messages);
 
   const route = chatRoute(messages);

@@ -62,7 +62,7 @@ function generationRoute(text: string): ChatRoute | null {
 export function chatRoute(messages: readonly ChatMessage[]): ChatRoute {
   const all = messages.map((m) => m.text).join('\n');
   const system = messages.filter((m) => m.role === 'system').map((m) => m.text).join('\n');
-  if (/image:\s*\S+\s*；\s*video:\s*\S+/.test(all)) return 'agent-chat';
+  if (/image:\s*\S+\s*；\s*video:\s*\S+/.test(all) || system.includes('现在可以调用的工具：')) return 'agent-chat';
   if (system.includes('现有节点：')) return 'agent-plan';
   if (/positive/i.test(system) && /negative/i.test(system)) return 'prompt-optimise';
   if (linesInOrder(all, '上游权威内容：', '当前剧本：')) return 'script-optimise';

@@ -82,3 +82,14 @@ export interface RequiredModel {
   profile: ModelProfile;
   entry: CatalogEntryOfKind;
 }
+
+/** One stored message of the agent chat. */
+export interface AgentChatMessage {
+  role: 'user' | 'assistant';
+  content: string;
+  createdAt?: number;
+  attachments?: unknown[];
+  taskId?: string;
+  failed?: boolean;
+  generation?: Record<string, unknown>;
+}

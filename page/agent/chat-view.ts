@@ -187,6 +187,8 @@ export interface ChatBodyContext {
   nodes: readonly CanvasNode[];
   waiting?: WaitingEntry;
   now: number;
+  /** The model settings panel of an open settings edit. */
+  panel?: SafeHtml;
 }
 
 export function canvasAgentBody(it: CanvasNode, ctx: ChatBodyContext): SafeHtml {
@@ -203,5 +205,5 @@ ${agentTaskSectionHtml(it, busy)}
     return html`<button class="agent-chat-kind" type="button" data-kind="${k.id}" title="${t.title}"${flag('disabled', busy)}><span class="agent-chat-kind-icon">${KIND_ICONS[k.id]}</span>${t.label}</button>`;
   })}<button class="agent-chat-send" type="button" title="发送消息"${flag('disabled', busy)}>↑</button></div></div>
 ${canvasAgentQuickStart(it, busy)}
-</div>`;
+${ctx.panel ?? ''}</div>`;
 }

@@ -5,20 +5,13 @@
 
 import type { ChatContent } from '../drama/chat-media-content';
 import type { CanvasNode } from '../workspace/types';
-import type { AgentPlan, PlanningMessage } from './agent-records';
+import type { AgentChatMessage, AgentPlan, PlanningMessage } from './agent-records';
+
+export type { AgentChatMessage };
+import { agentChatMessageContent } from './chat-decision';
 import { kindLabel, stepKind, type FrozenProfiles } from './chat-profiles';
 
 export const HISTORY_LIMIT = 30;
-
-export interface AgentChatMessage {
-  role: 'user' | 'assistant';
-  content: string;
-  createdAt?: number;
-  attachments?: unknown[];
-  taskId?: string;
-  failed?: boolean;
-  generation?: Record<string, unknown>;
-}
 
 export function chatMessages(it: CanvasNode): AgentChatMessage[] {
   return Array.isArray(it.agentChatMessages)
@@ -40,12 +33,12 @@ export function planningIntent(it: CanvasNode): string {
   return '';
 }
 
-/** The last messages that did not fail, as the relay takes them. */
+/** The last messages that did not fail, oldest first, as the relay takes them (pictures as parts). */
 export function agentChatHistory(it: CanvasNode): PlanningMessage[] {
   return chatMessages(it)
     .filter((m) => !m.failed)
     .slice(-HISTORY_LIMIT)
-    .map((m) => ({ role: m.role, content: contentText(m) }));
+    .map((m) => ({ role: m.role, content: agentChatMessageContent(m) }));
 }
 
 /** "图片模型、视频模型", or "仅便签" when neither kind is frozen. */

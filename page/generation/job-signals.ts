@@ -13,6 +13,11 @@ export function jobMoved(source: CanvasNode, job: CreatorJob): void {
   saveSoon({ kind: 'job', undo: 'never', nodeId: source.id });
 }
 
+/** A card's work moved outside a creator job (older per-card work, voice and music): it is drawn again from its record. */
+export function cardRedrawn(card: CanvasNode): void {
+  runtime().events.jobChanged(card.id, null);
+}
+
 /** A result card's state or content changed: it is drawn again from its record. */
 export function resultMoved(card: CanvasNode): void {
   runtime().events.jobChanged(card.id, null);

@@ -14,6 +14,7 @@ import { clearReceiptTimers, lookUpVideoReceipts } from './video-receipts';
 import { videoGen } from './video-runner-page';
 import { createVoiceRunner } from './voice-runner';
 import { applyRoleNotebook, parseMultiRoleScript, type VoiceRef } from './voice-script';
+import { cardRedrawn } from './job-signals';
 
 function numberedVoices(): VoiceRef[] {
   const loaded = modelCatalog().ttsVoices;
@@ -38,7 +39,7 @@ function showRunning(card: CanvasNode): void {
 function showDone(card: CanvasNode): void {
   const s = services();
   s.setGenBusy(card, false);
-  s.renderNode(card);
+  cardRedrawn(card);
   s.drawWires();
   saveSoon({ kind: 'job', undo: 'never', nodeId: plainText(card.id) });
 }
@@ -76,7 +77,7 @@ export const musicGen = createMusicRunner({
   showLyrics: (card, stat) => {
     const s = services();
     s.setGenBusy(card, false);
-    s.renderNode(card);
+    cardRedrawn(card);
     s.setStat(card, stat);
     saveSoon({ kind: 'job', undo: 'never', nodeId: plainText(card.id) });
   },

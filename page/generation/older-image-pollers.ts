@@ -10,11 +10,11 @@
 import { errorText } from '../../common/reply';
 import { plainText } from '../cards/plain-text';
 import { runtime, services } from '../runtime/runtime';
-import { saveSoon } from '../workspace/save-soon';
 import type { CanvasNode } from '../workspace/types';
 import { taskImageFileName } from './media-file-names';
 import { FAILED_STATES, imageOutputs, READ_GAP_MS, SUCCEEDED_STATES } from './poll-answers';
 import { taskStatusAddress } from './task-poll';
+import { cardRedrawn, resultMoved } from './job-signals';
 
 export const OLDER_READ_LIMIT = 240;
 export const OLDER_READ_FAILED = '图片任务查询失败';
@@ -103,8 +103,7 @@ function followAspect(result: CanvasNode, url: string): void {
   img.onload = () => {
     if (!runtime().state.nodes.includes(result)) return;
     services().syncResultSize(result);
-    services().renderNode(result);
-    saveSoon({ kind: 'job', undo: 'never', nodeId: result.id });
+    resultMoved(result);
   };
   img.src = url;
 }
@@ -123,7 +122,7 @@ function addResults(card: CanvasNode, urls: readonly string[], shape: (index: nu
 async function finishPlacing(card: CanvasNode, results: readonly CanvasNode[]): Promise<void> {
   const s = services();
   if (results.length) s.select(results[results.length - 1]!);
-  s.renderNode(card);
+  cardRedrawn(card);
   s.drawWires();
   await s.saveCanvas();
 }

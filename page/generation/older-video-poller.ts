@@ -30,6 +30,7 @@ import {
   WAITING_DOWNLOAD,
 } from './older-video-rules';
 import { taskStatusAddress } from './task-poll';
+import { cardRedrawn } from './job-signals';
 
 const pollTimers = partState('video-poll-timers', () => new Map<string, ReturnType<typeof setTimeout>>());
 
@@ -106,7 +107,7 @@ async function placeVideo(card: CanvasNode, path: string, stale: () => boolean):
     0,
   );
   await s.saveCanvas();
-  s.renderNode(card);
+  cardRedrawn(card);
   s.drawWires();
   if (result) s.select(result);
   return true;
@@ -143,7 +144,7 @@ async function readOnce(card: CanvasNode, stale: () => boolean, again: (ms: numb
       show(card, ['fail', '失败'], null);
       s.setErr(card, step.error);
       s.openMediaEditor(card);
-      saveSoon();
+      saveSoon({ kind: 'job', undo: 'never', nodeId: card.id });
       return;
     case 'succeeded': {
       card.status = 'running';

@@ -12,6 +12,7 @@ import { runtime, services } from '../runtime/runtime';
 import { failureText } from '../workspace/reply';
 import { saveSoon } from '../workspace/save-soon';
 import type { CanvasNode } from '../workspace/types';
+import { cardRedrawn } from './job-signals';
 
 export const IMAGE_RESULT_LOST = '提交结果未保存，请重新生成';
 export const VIDEO_RESULT_LOST = '提交结果未返回，请重新生成';
@@ -73,7 +74,9 @@ export function olderWorkOf(node: CanvasNode, hasCompletedVideoOutput: (n: Canva
     const running = jobs(node, 'imageJobs').filter((j) => j.taskId && j.status === 'running');
     if (running.length) return { kind: 'poll-image-jobs', jobs: running };
     if (node.status !== 'running') return null;
-    return node.imageTaskId ? { kind: 'poll-image-node' } : { kind: 'image-lost' };
+    if (node.imageTaskId) return { kind: 'poll-image-node' };
+    // A card running through its creator jobs is theirs to settle: its result is not lost.
+    return hasLiveCreatorJob(node) ? null : { kind: 'image-lost' };
   }
   if (node.type === 'video') {
     if (node.status !== 'running') return null;
@@ -102,11 +105,11 @@ function failJob(node: CanvasNode, job: Rec | null, err: unknown): void {
   else node.status = 'failed';
   const message = failureText(err) || '失败';
   node.err = message;
-  services().renderNode(node);
+  cardRedrawn(node);
   // The render rebuilds the head and the error line from the card's state; the failure is shown on top.
   services().setChip(node, 'fail', '失败');
   services().setErr(node, message);
-  saveSoon();
+  saveSoon({ kind: 'job', undo: 'never', nodeId: node.id });
 }
 
 /** The older per-card image, video and batch records go on where the page left them. */
@@ -128,9 +131,9 @@ function resumeOlderWork(generation: number, project: OpenedProject): void {
       case 'image-lost':
         node.status = 'idle';
         node.err = IMAGE_RESULT_LOST;
-        services().renderNode(node);
+        cardRedrawn(node);
         services().setErr(node, IMAGE_RESULT_LOST);
-        saveSoon();
+        saveSoon({ kind: 'job', undo: 'never', nodeId: node.id });
         break;
       case 'poll-video':
         services().startPoll(node);
@@ -138,14 +141,14 @@ function resumeOlderWork(generation: number, project: OpenedProject): void {
       case 'video-settled':
         node.err = '';
         if (!work.clearErrorOnly) node.status = 'idle';
-        services().renderNode(node);
-        if (!work.clearErrorOnly) saveSoon();
+        cardRedrawn(node);
+        if (!work.clearErrorOnly) saveSoon({ kind: 'job', undo: 'never', nodeId: node.id });
         break;
       case 'video-lost':
         node.status = 'idle';
         node.err = VIDEO_RESULT_LOST;
-        services().renderNode(node);
-        saveSoon();
+        cardRedrawn(node);
+        saveSoon({ kind: 'job', undo: 'never', nodeId: node.id });
         break;
       case 'resume-batch':
         services().resumeBatchCharacter(node);

@@ -14,6 +14,7 @@
 //   remote by the preparation first, and a failure there is certain not to have
 //   reached the service ("任务未提交：").
 
+import { entryOf } from '../cards/bodies/reference-media';
 import { plainText } from '../cards/plain-text';
 import type { MediaItem, ReferenceItem } from '../workspace/input-types';
 import type { CanvasNode } from '../workspace/types';
@@ -76,8 +77,10 @@ export interface VideoRunnerDeps extends VideoCardView {
   now(): number;
 }
 
-function mediaList(v: unknown): MediaItem[] {
-  return Array.isArray(v) ? v.filter((x): x is MediaItem => !!x && typeof x === 'object') : [];
+/** The card's own videos or audio as the strip shows them: a lone address of an older document counts. */
+function ownMedia(v: unknown): MediaItem[] {
+  if (!Array.isArray(v)) return [];
+  return v.map(entryOf).filter((x): x is Record<string, unknown> => x !== null) as unknown as MediaItem[];
 }
 
 async function jsonOrNull(res: Response): Promise<unknown> {
@@ -132,8 +135,8 @@ export function createVideoRunner(d: VideoRunnerDeps): (card: CanvasNode) => Pro
       if (!Array.isArray(card.refs) && plainText(card.refUrl)) card.refs = [plainText(card.refUrl)];
       const [images, videos, audios] = await Promise.all([
         d.freshReferenceItems(d.referenceItems(card)),
-        d.freshLocalMediaItems([...d.incomingVideoItems(card), ...mediaList(card.videoRefs)], 'video'),
-        d.freshLocalMediaItems([...d.incomingAudioItems(card), ...mediaList(card.audioRefs)], 'audio'),
+        d.freshLocalMediaItems([...d.incomingVideoItems(card), ...ownMedia(card.videoRefs)], 'video'),
+        d.freshLocalMediaItems([...d.incomingAudioItems(card), ...ownMedia(card.audioRefs)], 'audio'),
       ]);
       const sent = d.promptWithMediaMap(prompt, images, videos, audios);
       if (job && d.agentCanvasGone(card)) throw new Error(VIDEO_CANVAS_SWITCHED);

@@ -49,6 +49,10 @@ describe('image jobs across a reload', () => {
 
     await s.page.reload();
     await s.open(id);
+    // The card runs through its job: the open neither calls its result lost nor shows so.
+    expect((await s.cards()).find((c) => c.id === 'i1')).toMatchObject({ status: 'running' });
+    expect((await s.cards()).find((c) => c.id === 'i1')?.err ?? '').toBe('');
+    expect(await s.page.locator('[data-id="i1"] .err').allTextContents()).not.toContain('提交结果未保存，请重新生成');
     await countFills();
     await s.pauseClocks();
     await s.tickUntil('the job done after the reload', async () => (await s.jobs('i1'))[0]?.status === 'done');

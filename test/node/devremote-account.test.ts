@@ -157,6 +157,16 @@ describe('chat, voice and music', () => {
     expect(d.json.message).toContain('【模拟回复】');
   });
 
+  const withImage = (url: string) => ({ model: 'chat-a', messages: [{ role: 'user', content: [{ type: 'text', text: 'x' }, { type: 'image_url', image_url: { url } }] }] });
+
+  it('takes its own media addresses as image parts and flags a loopback address of anything else', async () => {
+    for (const url of ['data:image/png;base64,AA', '/g/up_000009.png', `${sim.origin}/g/up_000009.png`]) expect((await chat(withImage(url))).status).toBe(200);
+    expect(sim.control.violations()).toEqual([]);
+    const leaked = await chat(withImage('http://127.0.0.1:1/local-media/abc.png'));
+    expect(leaked.status).toBe(400);
+    expect(sim.control.violations()).toEqual([expect.stringContaining('loopback address')]);
+  });
+
   const chatRefusals: Array<[string, object]> = [
     ['an empty model', { model: '', messages }],
     ['an unlisted model', { model: 'other', messages }],

@@ -4,8 +4,9 @@ import { BATCH_INTERRUPTED } from '../../page/cards/types/batch-character';
 import { restoreRecord } from '../../page/cards/types/restore-record';
 import { INTERRUPTED_NOTICE } from '../../page/cards/types/shared';
 import { cardTypeOf } from '../../page/cards/types/table';
-import { acceptedCreatorJobs, completedVideoOutput, locallyQueuedImageJobs, olderWorkOf } from '../../page/generation/resume-work';
+import { acceptedCreatorJobs, completedVideoOutput, locallyQueuedImageJobs, olderWorkOf, resumeWorkOnOpen } from '../../page/generation/resume-work';
 import type { CanvasNode } from '../../page/workspace/types';
+import { createTestCanvas } from '../helpers/test-canvas';
 
 /** A stored card as the open restores it. */
 const repairInterruptedCard = (node: CanvasNode) => restoreRecord(node, cardTypeOf(node.type));
@@ -80,6 +81,8 @@ describe('older per-card work at open', () => {
     ['an image card with a running job', { type: 'img', imageJobs: [{ taskId: 'a', status: 'running' }, { taskId: 'b', status: 'done' }] }, 'poll-image-jobs'],
     ['a running image card with its own task', { type: 'img', status: 'running', imageTaskId: 't' }, 'poll-image-node'],
     ['a running image card with no task', { type: 'img', status: 'running' }, 'image-lost'],
+    ['a running image card whose creator job runs', { type: 'img', status: 'running', creatorJobs: [{ status: 'running', taskId: 't' }] }, null],
+    ['a running image card whose creator job is paused', { type: 'img', status: 'running', creatorJobs: [{ status: 'paused' }] }, null],
     ['an idle image card', { type: 'img', status: 'idle' }, null],
     ['a running video card with a task', { type: 'video', status: 'running', taskId: 't' }, 'poll-video'],
     ['a running video card without a task or output', { type: 'video', status: 'running' }, 'video-lost'],
@@ -96,5 +99,24 @@ describe('older per-card work at open', () => {
     expect(completedVideoOutput(video, [video])).toBe(false);
     expect(completedVideoOutput(card({ type: 'video', creatorJobs: [{ status: 'done' }] }), [])).toBe(true);
     expect(olderWorkOf(video, (n) => completedVideoOutput(n, [video, result]))).toEqual({ kind: 'video-settled', clearErrorOnly: false });
+  });
+});
+
+describe('older work settled at open stays out of undo', () => {
+  it.each([
+    ['a running image card with no task', { id: 'i', type: 'img', status: 'running' }],
+    ['a running video card without a task or output', { id: 'v', type: 'video', status: 'running' }],
+  ])('%s is saved as a job change', (_name, fields) => {
+    const canvas = createTestCanvas();
+    canvas.state.curProject = { id: 'p', name: '项目' } as never;
+    canvas.provide('setErr', () => undefined);
+    const node = card(fields);
+    canvas.state.nodes.push(node);
+    const changes: unknown[] = [];
+    canvas.rt.events.onChanged((c) => void changes.push(c));
+    resumeWorkOnOpen(canvas.rt.events);
+    canvas.rt.events.projectOpened({ id: 'p' } as never, canvas.state.canvasGeneration as number);
+    expect(node.status).toBe('idle');
+    expect(changes).toEqual([{ kind: 'job', undo: 'never', nodeId: fields.id }]);
   });
 });

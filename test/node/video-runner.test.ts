@@ -103,6 +103,14 @@ describe('the video submission body', () => {
       ['https://remote.example/'],
       ['@视频1 = 上游片', '@视频2 = 自己的', '@音频1 = 参考音频'],
     ],
+    [
+      'own entries of an older document stored as lone addresses, counted as the strip counts them',
+      { videoRefs: ['https://r/own.mp4', '  ', { url: 'https://r/two.mp4', name: '第二' }], audioRefs: ['https://r/own.mp3'] },
+      [],
+      ['https://r/own.mp4', 'https://r/two.mp4'],
+      ['https://r/own.mp3'],
+      ['@视频2 = 第二'],
+    ],
   ])('%s', async (_name, extra, images, videos, audios, promptParts) => {
     const h = harness(() => json(200, { ok: true, taskId: 't1' }));
     await h.run(card({ tier: 2160, ...extra }));
