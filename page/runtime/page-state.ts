@@ -36,6 +36,8 @@ export interface CanvasState {
   timers: Map<string, ReturnType<typeof setTimeout>>;
   /** Raised on every project open; async work started under an older value stops. */
   canvasGeneration: number;
+  /** Set once the page is being unloaded (until it is shown again): no work starts a paid step then. */
+  pageLeaving: boolean;
   /** The last answer of the project list. */
   projects: ProjectSummary[];
   /** The two-finger zoom in progress. */
@@ -71,6 +73,7 @@ export function createCanvasState(): CanvasState {
     drag: null,
     timers: new Map(),
     canvasGeneration: 0,
+    pageLeaving: false,
     projects: [],
     pinch: null,
     activeDramaChatNode: null,

@@ -81,6 +81,13 @@ export async function canvasFlushBeforeClose(): Promise<boolean> {
 
 /** A reload or navigation while changes wait is cancelled once, and a save starts. */
 export function installUnloadGuard(win: Window = window): void {
+  // `pagehide` comes before the page's requests are aborted; `pageshow` again if it is restored.
+  win.addEventListener('pagehide', () => {
+    runtime().state.pageLeaving = true;
+  });
+  win.addEventListener('pageshow', () => {
+    runtime().state.pageLeaving = false;
+  });
   win.addEventListener('beforeunload', (e) => {
     if (!pageSave().hasUnsavedWork()) return;
     pageSave().rescueDraft();

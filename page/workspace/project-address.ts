@@ -24,6 +24,9 @@ export function projectIdFromHash(): string | null {
 
 export function projectTaskIsCurrent(generation: number, projectId: string, node?: CanvasNode | null): boolean {
   const { state } = runtime();
+  // A page being unloaded aborts its requests; work that reads the abort as a failure
+  // and goes on must not send its next (paid) request from the dying page.
+  if (state.pageLeaving) return false;
   if (generation !== state.canvasGeneration || state.curProject?.id !== projectId) return false;
   return !node || state.nodes.includes(node);
 }

@@ -114,6 +114,21 @@ describe('the batch-character card', () => {
     expect(submissions()).toHaveLength(1);
   }, 120_000);
 
+  it('sends no further picture once the page is being unloaded', async () => {
+    await openFixture('卸载中', [batchCard({ batchCount: 2 })]);
+    s.remote.control.clearLog();
+    const held = s.remote.control.inject({ method: 'POST', path: TASKS, mode: 'hang-first' });
+    await pressOn(page, 'b1', '.batch-start');
+    await until('the first submission held', () => s.remote.control.held(held) > 0, WAIT);
+    // What the browser says as it starts to unload the page, before it aborts the page's requests.
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })));
+    s.remote.control.release(held);
+    await until('the first answered', () => submissions()[0]?.status !== undefined, WAIT);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(submissions()).toHaveLength(1);
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })));
+  }, 120_000);
+
   it('resumes recorded tasks at once in the fixed grid, never placing a task twice', async () => {
     const taskIds: string[] = [];
     for (let i = 0; i < 4; i += 1) {
