@@ -4,6 +4,7 @@
 import { services } from '../../runtime/runtime';
 import type { CanvasNode } from '../../workspace/types';
 import { defineCardType } from './define';
+import { CARD_FIELDS } from './fields';
 
 export const AGENT_PAUSED_NOTICE = '页面已重新打开；已受理任务会恢复查询，点击继续只执行未完成步骤。';
 
@@ -29,7 +30,7 @@ export const agentCard = defineCardType({
     agentSteps: [],
     agentStatus: 'idle',
   }),
-  fields: { prompt: 'text', model: 'text', agentSteps: 'list', agentStatus: 'text' },
+  fields: CARD_FIELDS.agent,
   runtimeFields: ['_agentPlanningProfiles'],
   renderClassNames: ['agent-node'],
   accepts: ['text', 'image', 'video', 'audio'],

@@ -7,6 +7,7 @@ import { afterCharacterBody, characterSections } from '../bodies/character-body'
 import { mediaFrame } from '../bodies/media-body-frame';
 import { textOf } from '../card-groups';
 import { defineCardType } from './define';
+import { CARD_FIELDS } from './fields';
 import { hasOutputText, restoreInterruptedChat, TEXT_AND_IMAGE } from './shared';
 
 /** A new character's traits: everything left to the model but gender, age and build. */
@@ -54,8 +55,7 @@ export const characterCard = defineCardType({
     status: 'idle',
     character: newCharacterRecord(),
   }),
-  // `refs` is not declared: a stored value of another kind is kept as it is (readers skip it).
-  fields: { prompt: 'text', model: 'text', out: 'text', character: 'record' },
+  fields: CARD_FIELDS.character,
   elementClasses: ['node', 'character-node'],
   groups: { media: true, port: true, statusChip: true, kindlessText: true },
   outputKind: 'text',

@@ -2,6 +2,7 @@
 // what is its own.
 
 import { EMPTY_HTML } from '../safe-html';
+import type { NodeType } from '../../workspace/types';
 import type { CardGroups, CardType } from './card-type';
 
 export const NO_GROUPS: Readonly<CardGroups> = Object.freeze({
@@ -13,14 +14,11 @@ export const NO_GROUPS: Readonly<CardGroups> = Object.freeze({
   kindlessText: false,
 });
 
-/** Fields every stored card has, besides its type's own. */
-export const BASE_FIELDS = Object.freeze({ id: 'text', x: 'number', y: 'number', w: 'number', h: 'number', name: 'text', status: 'text' } as const);
+type Spec<T extends NodeType> = Pick<CardType<T>, 'type' | 'title' | 'icon' | 'defaults'> & Partial<Omit<CardType<T>, 'groups'>> & { groups?: Partial<CardGroups> };
 
-type Spec = Pick<CardType, 'type' | 'title' | 'icon' | 'defaults'> & Partial<Omit<CardType, 'groups'>> & { groups?: Partial<CardGroups> };
-
-export function defineCardType(spec: Spec): CardType {
+export function defineCardType<T extends NodeType>(spec: Spec<T>): CardType {
   const renderClassNames = spec.renderClassNames ?? [];
-  return Object.freeze({
+  const type = Object.freeze({
     fields: {},
     elementClasses: ['node'],
     renderClasses: () => renderClassNames,
@@ -34,5 +32,8 @@ export function defineCardType(spec: Spec): CardType {
     ...spec,
     renderClassNames,
     groups: Object.freeze({ ...NO_GROUPS, ...spec.groups }),
-  } satisfies CardType);
+  } satisfies CardType<T>);
+  // The table calls a type's functions only with records of that type (found by their
+  // `type`), so the functions written for `T` may be held as taking any card.
+  return type as unknown as CardType;
 }

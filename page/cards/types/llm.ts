@@ -4,6 +4,7 @@ import { afterLlmBody, llmSections } from '../bodies/llm-body';
 import { mediaFrame } from '../bodies/media-body-frame';
 import { fillChat } from '../render/stage-fills';
 import { defineCardType } from './define';
+import { CARD_FIELDS } from './fields';
 import { chatModelChoices, hasOutputText, restoreInterruptedChat, TEXT_AND_IMAGE } from './shared';
 
 export const llmCard = defineCardType({
@@ -11,8 +12,7 @@ export const llmCard = defineCardType({
   title: 'LLM 助手',
   icon: '✦',
   defaults: (catalog) => ({ w: 300, prompt: '', model: catalog.firstChatModel, out: '', refs: [], status: 'idle' }),
-  // `refs` is not declared: a stored value of another kind is kept as it is (readers skip it).
-  fields: { prompt: 'text', model: 'text', out: 'text' },
+  fields: CARD_FIELDS.llm,
   groups: { media: true, port: true, statusChip: true, kindlessText: true },
   outputKind: 'text',
   accepts: TEXT_AND_IMAGE,

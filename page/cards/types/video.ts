@@ -11,6 +11,7 @@ import { afterVideoBody, videoSections } from '../bodies/video-body';
 import { isResultVideo, textOf } from '../card-groups';
 import { fillVideoStage } from '../render/video-stage-fill';
 import { defineCardType } from './define';
+import { CARD_FIELDS } from './fields';
 
 const generatorBody = mediaFrame({
   stageClass: 'vout',
@@ -46,8 +47,7 @@ export const videoCard = defineCardType({
     if (catalog.firstVideoTier !== undefined) d.tier = catalog.firstVideoTier;
     return d;
   },
-  // `refs` is not declared: a stored value of another kind is kept as it is (readers skip it).
-  fields: { prompt: 'text', model: 'text', ratio: 'text', taskId: 'text', videoUrl: 'text', err: 'text' },
+  fields: CARD_FIELDS.video,
   groups: { media: true, port: true, statusChip: true },
   renderClassNames: ['video-node'],
   renderClasses: (_node, product) => (product ? [] : ['video-node']),

@@ -8,6 +8,7 @@ import { afterVoiceBody, voiceSections } from '../bodies/voice-body';
 import { textOf } from '../card-groups';
 import { fillAudio } from '../render/stage-fills';
 import { defineCardType } from './define';
+import { CARD_FIELDS } from './fields';
 import { entryChoices } from './shared';
 import { normalizeVoiceRecord } from './voice-record';
 
@@ -28,7 +29,7 @@ export const voiceCard = defineCardType({
     audioUrl: '',
     status: 'idle',
   }),
-  fields: { prompt: 'text', model: 'text', voice: 'text', audioUrl: 'text' },
+  fields: CARD_FIELDS.voice,
   groups: { media: true, port: true, statusChip: true },
   outputKind: 'audio',
   accepts: ['text'],
