@@ -147,7 +147,7 @@ export function videoJobResultNode(source: CanvasNode, job: CreatorJob, snapshot
     creatorJobId: job.id,
     creatorResultIndex: 0,
     prompt: plainText(snapshot?._inputPrompt),
-    model: snapshot?.model || source.model,
+    model: plainText(snapshot?.model) || source.model,
     ratio,
     resultTitle: s.nextResultTitle('video'),
     name: resultName(source),

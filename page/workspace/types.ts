@@ -27,6 +27,12 @@ export type CardRecord<T extends NodeType> = CardBase & { type: T } & CardFields
 /** One card, after the restore step at load: narrow by `type` to read a type's own fields. */
 export type CanvasNode = { [T in NodeType]: CardRecord<T> }[NodeType];
 
+/** The records of the types in `T`: one type's record, or the whole union for `NodeType`. */
+export type NodeOf<T extends NodeType> = Extract<CanvasNode, { type: T }>;
+
+/** What a caller gives a new card of type `T`: any fields, the declared ones of their kind. */
+export type NodeFields<T extends NodeType> = Partial<NodeOf<T>>;
+
 export type LinkKind = 'text' | 'image' | 'video' | 'audio';
 
 export interface FlowLink {

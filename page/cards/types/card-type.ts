@@ -4,7 +4,7 @@
 // them is in ./table.ts; a new type is one file beside it plus its services.
 
 import type { CardBody } from '../bodies/card-body';
-import type { CanvasNode, FactoryCatalog, LinkKind, NodeType } from '../../workspace/types';
+import type { FactoryCatalog, LinkKind, NodeOf, NodeType } from '../../workspace/types';
 
 import type { DeclaredFields } from './fields';
 
@@ -25,8 +25,7 @@ export interface CardGroups {
   kindlessText: boolean;
 }
 
-/** The records of the types in `T`: one type's record, or the whole union for `NodeType`. */
-export type NodeOf<T extends NodeType> = Extract<CanvasNode, { type: T }>;
+export type { NodeOf } from '../../workspace/types';
 
 /**
  * One card type. Its definition is written as `CardType<T>`, its functions reading its own
