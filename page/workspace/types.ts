@@ -27,6 +27,12 @@ export type CardRecord<T extends NodeType> = CardBase & { type: T } & CardFields
 /** One card, after the restore step at load: narrow by `type` to read a type's own fields. */
 export type CanvasNode = { [T in NodeType]: CardRecord<T> }[NodeType];
 
+/**
+ * A stored card of type `T` as its type's own repairs see it at load: the base fields
+ * already restored, its declared fields not yet (they may hold older forms).
+ */
+export type StoredCard<T extends NodeType = NodeType> = CardBase & { type: T };
+
 /** The records of the types in `T`: one type's record, or the whole union for `NodeType`. */
 export type NodeOf<T extends NodeType> = Extract<CanvasNode, { type: T }>;
 

@@ -4,7 +4,7 @@
 // them is in ./table.ts; a new type is one file beside it plus its services.
 
 import type { CardBody } from '../bodies/card-body';
-import type { FactoryCatalog, LinkKind, NodeOf, NodeType } from '../../workspace/types';
+import type { FactoryCatalog, LinkKind, NodeOf, NodeType, StoredCard } from '../../workspace/types';
 
 import type { DeclaredFields } from './fields';
 
@@ -78,5 +78,5 @@ export interface CardType<T extends NodeType = NodeType> {
   /** A control to focus shortly after the card is added. */
   readonly focusOnAdd?: string;
   /** Repairs of a stored record at load, beyond the declared fields; true when it changed. */
-  restore?(record: NodeOf<T>): boolean;
+  restore?(record: StoredCard<T>): boolean;
 }

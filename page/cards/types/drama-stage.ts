@@ -4,8 +4,8 @@
 // never ignores its clicks for ever.
 
 import { services } from '../../runtime/runtime';
-import type { NodeType } from '../../workspace/types';
-import type { CardType, NodeOf } from './card-type';
+import type { NodeType, StoredCard } from '../../workspace/types';
+import type { CardType } from './card-type';
 import { defineCardType } from './define';
 import { CARD_FIELDS } from './fields';
 import { hasOutputText, restoreInterruptedChat, TEXT_AND_IMAGE } from './shared';
@@ -17,7 +17,7 @@ export type DramaStageType = Extract<NodeType, `drama-${string}`>;
 const DRAMA_CHAT_BUSY = '_dramaChatBusy';
 
 /** An interrupted request comes back as its last output; a busy mark an older save kept is dropped. */
-function restoreDramaStage(record: NodeOf<DramaStageType>): boolean {
+function restoreDramaStage(record: StoredCard<DramaStageType>): boolean {
   const interrupted = restoreInterruptedChat(record);
   if (!(DRAMA_CHAT_BUSY in record)) return interrupted;
   delete record[DRAMA_CHAT_BUSY];

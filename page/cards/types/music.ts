@@ -32,7 +32,7 @@ export const musicCard = defineCardType({
   groups: { media: true, port: true },
   outputKind: 'audio',
   accepts: TEXT_AND_IMAGE,
-  hasOutput: (node) => textOf(node.audioUrl) !== '',
+  hasOutput: (node) => Boolean(node.audioUrl),
   fit: normalizeMusicRecord,
   body: mediaFrame({
     stageClass: 'music-stage',
