@@ -4,7 +4,6 @@
 import { services } from '../../runtime/runtime';
 import type { StoredCard } from '../../workspace/types';
 import { defineCardType } from './define';
-import { CARD_FIELDS } from './fields';
 
 export const AGENT_PAUSED_NOTICE = '页面已重新打开；已受理任务会恢复查询，点击继续只执行未完成步骤。';
 
@@ -30,7 +29,6 @@ export const agentCard = defineCardType({
     agentSteps: [],
     agentStatus: 'idle',
   }),
-  fields: CARD_FIELDS.agent,
   runtimeFields: ['_agentPlanningProfiles'],
   renderClassNames: ['agent-node'],
   accepts: ['text', 'image', 'video', 'audio'],

@@ -2,7 +2,6 @@
 
 import { batchCharacterBody } from '../bodies/batch-character-body';
 import { defineCardType } from './define';
-import { CARD_FIELDS } from './fields';
 
 export const BATCH_INTERRUPTED = '上次页面已中断，可按当前数量重新生成';
 
@@ -11,7 +10,6 @@ export const batchCharacterCard = defineCardType({
   title: '批量角色生产器',
   icon: '👥',
   defaults: () => ({ w: 280, batchCount: 10, batchStatus: '尚未开始' }),
-  fields: CARD_FIELDS['batch-character'],
   renderClassNames: ['utility-node', 'batch-compact'],
   renderClasses: (node) => (node.compact ? ['utility-node', 'batch-compact'] : ['utility-node']),
   body: batchCharacterBody,

@@ -40,7 +40,7 @@ export interface CardType<T extends NodeType = NodeType> {
   readonly groups: Readonly<CardGroups>;
   /** The defaults of a new card, as fresh objects (never shared between cards). */
   defaults(catalog: FactoryCatalog): Record<string, unknown>;
-  /** The declared fields and their kinds: restore gives a wrongly kept one its default. */
+  /** The declared fields and their kinds (from `CARD_FIELDS`): restore gives a wrongly kept one its default. */
   readonly fields: DeclaredFields;
   /** Style classes of the card's element beside `item`. */
   readonly elementClasses: readonly string[];

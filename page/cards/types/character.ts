@@ -7,7 +7,6 @@ import { afterCharacterBody, characterSections } from '../bodies/character-body'
 import { mediaFrame } from '../bodies/media-body-frame';
 import { textOf } from '../card-groups';
 import { defineCardType } from './define';
-import { CARD_FIELDS } from './fields';
 import { hasOutputText, restoreInterruptedChat, TEXT_AND_IMAGE } from './shared';
 
 /** A new character's traits: everything left to the model but gender, age and build. */
@@ -55,7 +54,6 @@ export const characterCard = defineCardType({
     status: 'idle',
     character: newCharacterRecord(),
   }),
-  fields: CARD_FIELDS.character,
   elementClasses: ['node', 'character-node'],
   groups: { media: true, port: true, statusChip: true, kindlessText: true },
   outputKind: 'text',

@@ -4,6 +4,7 @@
 import { EMPTY_HTML } from '../safe-html';
 import type { NodeType } from '../../workspace/types';
 import type { CardGroups, CardType } from './card-type';
+import { CARD_FIELDS } from './fields';
 
 export const NO_GROUPS: Readonly<CardGroups> = Object.freeze({
   media: false,
@@ -14,12 +15,13 @@ export const NO_GROUPS: Readonly<CardGroups> = Object.freeze({
   kindlessText: false,
 });
 
-type Spec<T extends NodeType> = Pick<CardType<T>, 'type' | 'title' | 'icon' | 'defaults'> & Partial<Omit<CardType<T>, 'groups'>> & { groups?: Partial<CardGroups> };
+type Spec<T extends NodeType> = Pick<CardType<T>, 'type' | 'title' | 'icon' | 'defaults'> & Partial<Omit<CardType<T>, 'groups' | 'fields'>> & { groups?: Partial<CardGroups> };
 
 export function defineCardType<T extends NodeType>(spec: Spec<T>): CardType {
   const renderClassNames = spec.renderClassNames ?? [];
   const type = Object.freeze({
-    fields: {},
+    // A type's declared fields are stated only in the field table the record types are built on.
+    fields: CARD_FIELDS[spec.type],
     elementClasses: ['node'],
     renderClasses: () => renderClassNames,
     outputKind: null,

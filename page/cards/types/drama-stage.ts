@@ -7,7 +7,6 @@ import { services } from '../../runtime/runtime';
 import type { NodeType, StoredCard } from '../../workspace/types';
 import type { CardType } from './card-type';
 import { defineCardType } from './define';
-import { CARD_FIELDS } from './fields';
 import { hasOutputText, restoreInterruptedChat, TEXT_AND_IMAGE } from './shared';
 
 /** The five stage type ids. */
@@ -37,7 +36,6 @@ export function dramaStageCard<T extends DramaStageType>(type: T, title: string,
       status: 'idle',
       drama: { episodeCount: 20, episode: 1, duration: 90, shotDuration: 10 },
     }),
-    fields: CARD_FIELDS[type],
     elementClasses: ['node', 'drama-stage-node'],
     groups: { dramaStage: true, port: true, statusChip: true, kindlessText: true },
     outputKind: 'text',

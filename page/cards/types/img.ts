@@ -9,7 +9,6 @@ import { mediaFrame } from '../bodies/media-body-frame';
 import { isWorkCopy } from '../card-groups';
 import { fillImage } from '../render/stage-fills';
 import { defineCardType } from './define';
-import { CARD_FIELDS } from './fields';
 import { entryChoices, TEXT_AND_IMAGE } from './shared';
 
 export const imgCard = defineCardType({
@@ -17,7 +16,6 @@ export const imgCard = defineCardType({
   title: '图片生成',
   icon: '\u{1F5BC}',
   defaults: () => ({ w: 280, prompt: '', size: '1:1', hd: false, model: '', refs: [], urls: [], status: 'idle' }),
-  fields: CARD_FIELDS.img,
   groups: { media: true, port: true, statusChip: true },
   outputKind: 'image',
   // The agent's step identifiers, on the card only while its one submission is made.

@@ -4,7 +4,6 @@ import { afterLlmBody, llmSections } from '../bodies/llm-body';
 import { mediaFrame } from '../bodies/media-body-frame';
 import { fillChat } from '../render/stage-fills';
 import { defineCardType } from './define';
-import { CARD_FIELDS } from './fields';
 import { chatModelChoices, hasOutputText, restoreInterruptedChat, TEXT_AND_IMAGE } from './shared';
 
 export const llmCard = defineCardType({
@@ -12,7 +11,6 @@ export const llmCard = defineCardType({
   title: 'LLM 助手',
   icon: '✦',
   defaults: (catalog) => ({ w: 300, prompt: '', model: catalog.firstChatModel, out: '', refs: [], status: 'idle' }),
-  fields: CARD_FIELDS.llm,
   groups: { media: true, port: true, statusChip: true, kindlessText: true },
   outputKind: 'text',
   accepts: TEXT_AND_IMAGE,

@@ -6,7 +6,6 @@ import { afterMusicBody, musicSections } from '../bodies/music-body';
 import { textOf } from '../card-groups';
 import { fillAudio } from '../render/stage-fills';
 import { defineCardType } from './define';
-import { CARD_FIELDS } from './fields';
 import { MUSIC_MODEL, normalizeMusicRecord } from './music-record';
 import { entryChoices, TEXT_AND_IMAGE } from './shared';
 
@@ -28,7 +27,6 @@ export const musicCard = defineCardType({
     audioUrl: '',
     status: 'idle',
   }),
-  fields: CARD_FIELDS.music,
   groups: { media: true, port: true },
   outputKind: 'audio',
   accepts: TEXT_AND_IMAGE,

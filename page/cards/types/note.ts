@@ -2,14 +2,12 @@
 
 import { noteBody } from '../bodies/note-body';
 import { defineCardType } from './define';
-import { CARD_FIELDS } from './fields';
 
 export const noteCard = defineCardType({
   type: 'note',
   title: '便签',
   icon: '📝',
   defaults: () => ({ w: 220, h: 140, text: '' }),
-  fields: CARD_FIELDS.note,
   elementClasses: ['node', 'note-node'],
   groups: { kindlessText: true },
   body: noteBody,

@@ -4,14 +4,12 @@ import { services } from '../../runtime/runtime';
 import { ownImageUrls } from '../../workspace/image-fields';
 import { pictureBody } from '../bodies/picture-body';
 import { defineCardType } from './define';
-import { CARD_FIELDS } from './fields';
 
 export const picCard = defineCardType({
   type: 'pic',
   title: '图片',
   icon: '\u{1F5BC}',
   defaults: () => ({ w: 260, h: 195, url: '', name: '上传图片' }),
-  fields: CARD_FIELDS.pic,
   elementClasses: [],
   groups: { port: true },
   outputKind: 'image',

@@ -11,7 +11,6 @@ import { afterVideoBody, videoSections } from '../bodies/video-body';
 import { isResultVideo } from '../card-groups';
 import { fillVideoStage } from '../render/video-stage-fill';
 import { defineCardType } from './define';
-import { CARD_FIELDS } from './fields';
 
 const generatorBody = mediaFrame({
   stageClass: 'vout',
@@ -47,7 +46,6 @@ export const videoCard = defineCardType({
     if (catalog.firstVideoTier !== undefined) d.tier = catalog.firstVideoTier;
     return d;
   },
-  fields: CARD_FIELDS.video,
   groups: { media: true, port: true, statusChip: true },
   renderClassNames: ['video-node'],
   renderClasses: (_node, product) => (product ? [] : ['video-node']),

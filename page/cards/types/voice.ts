@@ -7,7 +7,6 @@ import { mediaFrame } from '../bodies/media-body-frame';
 import { afterVoiceBody, voiceSections } from '../bodies/voice-body';
 import { fillAudio } from '../render/stage-fills';
 import { defineCardType } from './define';
-import { CARD_FIELDS } from './fields';
 import { entryChoices } from './shared';
 import { normalizeVoiceRecord } from './voice-record';
 
@@ -28,7 +27,6 @@ export const voiceCard = defineCardType({
     audioUrl: '',
     status: 'idle',
   }),
-  fields: CARD_FIELDS.voice,
   groups: { media: true, port: true, statusChip: true },
   outputKind: 'audio',
   accepts: ['text'],
