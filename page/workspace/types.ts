@@ -24,7 +24,11 @@ export interface CardBase {
 /** A card of one type: the base, its type id and the fields its type declares, typed by kind. */
 export type CardRecord<T extends NodeType> = CardBase & { type: T } & CardFields<T>;
 
-/** One card, after the restore step at load: narrow by `type` to read a type's own fields. */
+/**
+ * One card, after the restore step at load: narrow by `type` to read a type's own fields.
+ * (A stored card of a type this page does not know is kept as it was; it matches no
+ * member, so a narrowing passes it by.)
+ */
 export type CanvasNode = { [T in NodeType]: CardRecord<T> }[NodeType];
 
 /**
