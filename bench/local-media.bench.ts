@@ -30,13 +30,15 @@ interface Card {
   status: 'done';
   isResult: true;
   url: string;
+  mediaAspect: number;
   localImage?: Record<string, unknown>;
 }
 
+/** Cards stored as the page leaves them: already fitted to their 4:3 pictures, so an open changes nothing. */
 function grid(picture: (i: number) => Partial<Card>): { nodes: Card[]; links: never[]; view: { x: number; y: number; z: number } } {
   const nodes: Card[] = [];
   for (let i = 0; i < CARDS; i++) {
-    nodes.push({ id: `p${i}`, type: 'pic', x: (i % COLUMNS) * 340, y: Math.floor(i / COLUMNS) * 260, w: 260, h: 195, name: `图 ${i + 1}`, status: 'done', isResult: true, url: '', ...picture(i) });
+    nodes.push({ id: `p${i}`, type: 'pic', x: (i % COLUMNS) * 340, y: Math.floor(i / COLUMNS) * 260, w: 211, h: 158, mediaAspect: 0.75, name: `图 ${i + 1}`, status: 'done', isResult: true, url: '', ...picture(i) });
   }
   // The view on the middle of the grid, so that cards lie all around it.
   const mid = nodes[Math.floor(CARDS / 2) + COLUMNS / 2]!;

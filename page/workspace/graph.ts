@@ -3,7 +3,7 @@
 
 import { runtime, services } from '../runtime/runtime';
 import { cardTypeOf } from '../cards/types/table';
-import { cardSize } from './card-box';
+import { cardSize, isOutOfRendering } from './card-box';
 import { canvasEls, viewportSize } from './canvas-elements';
 import { nodeEl } from './card-element';
 import { createCardElement } from './card-element-create';
@@ -123,8 +123,18 @@ export function selectedCards(): CanvasNode[] {
 
 /** Pans the view so that the card is centred; the zoom stays. */
 export function focusCanvasNode(node: CanvasNode | null | undefined): void {
-  const { state } = runtime();
   if (!node) return;
+  centreView(node);
+  // A card far from the view stands as a placeholder of a stand-in size: brought near by
+  // the pan, it is drawn in full, and its own box is centred instead.
+  const el = nodeEl(node);
+  if (!el || !isOutOfRendering(el)) return;
+  services().renderNode(node);
+  if (!isOutOfRendering(el)) centreView(node);
+}
+
+function centreView(node: CanvasNode): void {
+  const { state } = runtime();
   const { width, height } = viewportSize();
   const w = node.w || 420;
   const h = cardSize(node).h || 360;

@@ -155,6 +155,10 @@ function onPressBubble(e: PointerEvent): void {
   if (e.ctrlKey || e.metaKey) {
     startMarquee(e);
   } else {
+    // The press's own default would start a text selection whose caret the browser puts in
+    // the nearest note's text, taking the focus from the canvas (and Escape, Delete and the
+    // arrows with it); the capture phase gave the focus to the viewport already.
+    if (e.button === 0 && !t.closest(FOCUS_BLOCKERS)) e.preventDefault();
     state.drag = { kind: 'pan', sx: e.clientX, sy: e.clientY, ox: state.panX, oy: state.panY } satisfies PanDrag;
     canvasEls().viewport?.classList.add('panning');
   }

@@ -178,6 +178,11 @@ function hasUnfinishedJobs(node: CanvasNode): boolean {
   return jobs.some((j) => UNFINISHED_JOB.has(String(j?.status)));
 }
 
+/** A video card of an older project still waiting for its task: its removal stopped the card's own poll. */
+function hasOlderVideoTask(node: CanvasNode): boolean {
+  return node.type === 'video' && node.status === 'running' && typeof node.taskId === 'string' && node.taskId.trim() !== '';
+}
+
 function restoreRemoved(item: UndoNodeEntry): boolean {
   const { state } = runtime();
   Object.assign(item.ref, item.data);
@@ -218,6 +223,7 @@ export function undoCanvas(): void {
   }
   held.applying = true;
   let resume = false;
+  const olderPolls: CanvasNode[] = [];
   try {
     services().closeExpandedMediaEditor();
     for (const change of entry.changes) {
@@ -225,7 +231,10 @@ export function undoCanvas(): void {
         const node = findNode(change.id);
         if (node) removeNode(node);
       } else if (change.kind === 'removed') {
-        if (restoreRemoved(change.item) && hasUnfinishedJobs(change.item.ref)) resume = true;
+        if (restoreRemoved(change.item)) {
+          if (hasUnfinishedJobs(change.item.ref)) resume = true;
+          if (hasOlderVideoTask(change.item.ref)) olderPolls.push(change.item.ref);
+        }
       } else {
         restoreChanged(change.id, change.fields);
       }
@@ -244,6 +253,7 @@ export function undoCanvas(): void {
   }
   // Jobs of a card that was deleted stopped on their own; bring them back with it.
   if (resume) services().resumePausedCreatorJobs();
+  for (const node of olderPolls) services().startPoll(node);
 }
 
 function insideMedia(target: Element): boolean {

@@ -1,8 +1,9 @@
 // The agent chat card in the whole application against devremote: the welcome and the
 // usage help, suggestions, the send-mode menu by keyboard and pointer, Enter in the
 // composer, the body's wheel, the enlarged view, removing a pending attachment,
-// "查看画布任务", hostile texts and addresses in a stored project and what a reopen
-// brings back, and the planner with the agent's model profiles and market.
+// "查看画布任务", the agent drawn again when a job of its generated card moves, hostile
+// texts and addresses in a stored project and what a reopen brings back, and the
+// planner with the agent's model profiles and market.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../helpers/shell';
@@ -234,15 +235,64 @@ describe('the body', () => {
       gen,
     ]);
     expect(await inBody<string[]>('return [...body.querySelectorAll(".agent-chat-gen-status")].map((e) => e.textContent);')).toEqual(['生成完成', '卡片已删除']);
+    // The card's middle against the viewport's middle, in screen pixels.
+    const offCentre = () =>
+      s.page.evaluate(() => {
+        const st = (window as any).canvasState;
+        const card = document.querySelector('#world > .item[data-id="g1"]')!.getBoundingClientRect();
+        const view = document.getElementById('viewport')!.getBoundingClientRect();
+        return {
+          selected: st.selected,
+          dx: Math.abs(Math.round(card.left + card.width / 2 - (view.left + view.width / 2))),
+          dy: Math.abs(Math.round(card.top + card.height / 2 - (view.top + view.height / 2))),
+        };
+      });
+    // Far from the view, the card stands as a placeholder of another size until it is brought near.
+    const opened = await offCentre();
+    expect(opened.dx + opened.dy).toBeGreaterThan(100);
     await inBody<void>('body.querySelectorAll(".agent-chat-locate")[0].click();');
-    const centred = await s.page.evaluate(() => {
-      const st = (window as any).canvasState;
-      return { selected: st.selected, panX: st.panX };
-    });
-    expect(centred.selected).toBe('g1');
+    await s.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await offCentre()).toEqual({ selected: 'g1', dx: 0, dy: 0 });
     const before = await s.page.evaluate(() => ({ selected: (window as any).canvasState.selected, panX: (window as any).canvasState.panX }));
     await inBody<void>('body.querySelectorAll(".agent-chat-locate")[1].click();');
     expect(await s.page.evaluate(() => ({ selected: (window as any).canvasState.selected, panX: (window as any).canvasState.panX }))).toEqual(before);
+  });
+});
+
+describe('a chat-generated card whose job moves', () => {
+  it('draws its agent again once per turn, showing the new state; a card of no agent draws nothing', async () => {
+    const gen = { id: 'g1', type: 'img', x: 700, y: 0, w: 280, name: '生成图', prompt: 'p', model: 'seedream-4.0', agentChatOwnerId: AGENT_ID, creatorJobs: [{ id: 'job-1', status: 'failed', error: '网络中断', createdAt: 1, snapshot: {} }] };
+    const other = { id: 'n1', type: 'note', x: 700, y: 500, w: 200, h: 120, text: '' };
+    await openWith([agentCard({ agentChatMessages: [say('user', '画一张'), say('assistant', '好的', { generation: { nodeId: 'g1', kind: 'image', model: 'seedream-4.0', prompt: 'p', jobId: 'job-1' } })] }), gen, other]);
+    const status = () => inBody<string>('return body.querySelector(".agent-chat-gen-status").textContent;');
+    expect(await status()).toBe('生成失败：网络中断');
+    // Counts the chat bodies drawn into the agent card from now on.
+    const signal = (code: string) =>
+      s.page.evaluate(async ([source, id]) => {
+        const w = window as any;
+        const rt = w.__orvaneCanvasRuntime;
+        const agentEl = w.canvasState.nodes.find((x: Rec) => x.id === id).el as HTMLElement;
+        let drawn = 0;
+        const watch = new MutationObserver((records) => {
+          for (const r of records) for (const added of r.addedNodes) if (added instanceof HTMLElement && (added.matches('.agent-chat') || added.querySelector('.agent-chat'))) drawn += 1;
+        });
+        watch.observe(agentEl, { childList: true, subtree: true });
+        new Function('w', 'rt', source)(w, rt);
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        watch.disconnect();
+        return drawn;
+      }, [code, AGENT_ID] as const);
+    expect(await signal(`rt.events.jobChanged('n1', null);`)).toBe(0);
+    expect(await status()).toBe('生成失败：网络中断');
+    const drawn = await signal(`const card = w.canvasState.nodes.find((x) => x.id === 'g1');
+      const job = card.creatorJobs[0];
+      job.status = 'done';
+      delete job.error;
+      rt.events.jobChanged('g1', job);
+      rt.events.jobChanged('g1', job);
+      rt.services.call.refreshCanvasAgentChatJob(card);`);
+    expect(drawn).toBe(1);
+    expect(await status()).toBe('生成完成');
   });
 });
 

@@ -143,6 +143,10 @@ describe('a character batch', () => {
     }, WAIT);
     await until('nothing left unsaved', () => page.evaluate(() => (window as any).canvasFlushBeforeClose()), WAIT);
     await page.reload();
+    // The run goes on to picture 3 while picture 2's upload is held, so on a busy machine
+    // its request may leave before the reload: what counts is that none leaves after it.
+    const sentBefore = generateBodies().length;
+    expect(sentBefore).toBeGreaterThanOrEqual(2);
     s.remote.control.release(held);
     await s.open(project);
     await until('the job settled', async () => ((await s.jobs('ch')).at(-1)?.status ?? 'running') !== 'running', WAIT);
@@ -152,6 +156,6 @@ describe('a character batch', () => {
     expect(kept.map((n) => n.name)).toEqual(['角色设计图 1']);
     // A while for anything that would send again.
     await new Promise((r) => setTimeout(r, 1500));
-    expect(generateBodies()).toHaveLength(2);
+    expect(generateBodies()).toHaveLength(sentBefore);
   }, 120_000);
 });

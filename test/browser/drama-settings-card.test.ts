@@ -111,6 +111,13 @@ async function settled(id: string): Promise<Rec> {
 
 const settingsOf = (r: Rec): Rec => (r.settings ?? {}) as Rec;
 
+async function rerender(id: string): Promise<void> {
+  await page.evaluate((cardId) => {
+    const w = window as unknown as PageWindow;
+    w.renderNode(w.canvasState.nodes.find((n) => n.id === cardId));
+  }, id);
+}
+
 function chatLog(): Array<{ route?: string; body: Rec; status?: number }> {
   return s
     .remote!.control.log()
@@ -144,11 +151,25 @@ describe('the story settings card on a started drama line', () => {
 
     await setControl(page, card, '.setting-field[data-key="genre"]', '都市逆袭');
     expect(settingsOf(await record(page, card))).toMatchObject({ genre: '都市逆袭', settingsCheckStatus: 'stale' });
+    expect((await shownCard(card)).label).toBe('待人工确认');
 
     await press(card, '.settings-check');
     expect(settingsOf(await settled(card)).settingsCheckStatus).toBe('passed');
     shown = await shownCard(card);
     expect([shown.label, shown.disabled['settings-match'], shown.disabled['settings-confirm']]).toEqual(['结构已确认', false, true]);
+
+    // A checked structure changed by a select is no longer confirmed: edits do not
+    // re-render the card, so the label says so at its next render.
+    await setControl(page, card, '.setting-field[data-key="genre"]', '都市情感');
+    expect(settingsOf(await record(page, card))).toMatchObject({ genre: '都市情感', settingsCheckStatus: 'stale' });
+    expect((await shownCard(card)).label).toBe('结构已确认');
+    await rerender(card);
+    shown = await shownCard(card);
+    expect([shown.label, shown.disabled['settings-match'], shown.disabled['settings-confirm']]).toEqual(['待人工确认', true, true]);
+
+    await press(card, '.settings-check');
+    expect(settingsOf(await settled(card)).settingsCheckStatus).toBe('passed');
+    expect((await shownCard(card)).label).toBe('结构已确认');
 
     await press(card, '.settings-match');
     const narrated = settingsOf(await settled(card));
@@ -159,10 +180,7 @@ describe('the story settings card on a started drama line', () => {
 
     await setControl(page, card, '.setting-field[data-key="storyTitle"]', '另一个名字');
     expect((await shownCard(card)).label).toBe('结构已确认');
-    await page.evaluate((id) => {
-      const w = window as unknown as PageWindow;
-      w.renderNode(w.canvasState.nodes.find((n) => n.id === id));
-    }, card);
+    await rerender(card);
     shown = await shownCard(card);
     expect([shown.label, shown.disabled['settings-confirm'], shown.disabled['drama-next']]).toEqual(['待人工确认', true, true]);
   });

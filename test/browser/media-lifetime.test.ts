@@ -1,7 +1,8 @@
 // Card media in the served page: WebP thumbnails of large images, shared and kept in the
-// cache across renders; images left as they are when the page may not read them; the
-// fall-back of a failing local preview; videos paused and unloaded after 1.8 s away from
-// the view and loaded again near it; and everything a removed card held let go of.
+// cache across renders; images left as they are when the page may not read or cannot
+// encode them; the fall-back of a failing local preview; videos paused and unloaded after
+// 1.8 s away from the view and loaded again near it; and everything a removed card held
+// let go of.
 
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +23,8 @@ beforeAll(async () => {
   const control = s.remote!.control;
   control.putMedia('/g/big.png', makePng(1200, 800, 'big'), 'image/png');
   control.putMedia('/g/big2.png', makePng(1200, 800, 'big2'), 'image/png');
+  control.putMedia('/g/big3.png', makePng(1200, 800, 'big3'), 'image/png');
+  control.putMedia('/g/big4.png', makePng(1200, 800, 'big4'), 'image/png');
   control.putMedia('/g/small.png', makePng(612, 400, 'small'), 'image/png');
   control.putMedia('/v/long.mp4', makeMp4({ seconds: 10, seed: 'long', width: 256, height: 144 }), 'video/mp4');
 });
@@ -38,6 +41,9 @@ function doc(): ControlsDoc {
       { id: 'small', type: 'pic', x: 400, y: 0, w: 280, h: 158, isResult: true, url: '/g/small.png' },
       { id: 'far', type: 'pic', x: 400, y: 300, w: 280, h: 158, isResult: true, url: `${s.remote!.origin}/g/big2.png` },
       { id: 'gen', type: 'img', x: 800, y: 0, urls: ['/g/small.png'] },
+      // Far from the view: not loaded until a test brings them near.
+      { id: 'enc-null', type: 'pic', x: 6000, y: 0, w: 280, h: 158, isResult: true, url: '/g/big3.png' },
+      { id: 'enc-empty', type: 'pic', x: 6000, y: 600, w: 280, h: 158, isResult: true, url: '/g/big4.png' },
       { id: 'rv', type: 'video', x: 0, y: 600, w: 280, h: 158, isResult: true, status: 'done', videoUrl: '/v/long.mp4' },
     ],
     links: [],
@@ -113,6 +119,37 @@ describe('thumbnails', () => {
     expect((await image('gen')).full).toBe('/api/local/media/missing-preview.png');
     const problems = s.problems.take().filter((p) => !/Failed to load resource.*missing-preview/.test(p) && !p.includes('/api/local/media/missing-preview.png'));
     expect(problems).toEqual([]);
+  });
+
+  it.each([
+    ['enc-null', '/g/big3.png', 'no blob'],
+    ['enc-empty', '/g/big4.png', 'an empty blob'],
+  ])('leaves an image the canvas cannot encode as it is, with no error (%s: %s, the encoder gives %s)', async (id, url, gives) => {
+    await ready();
+    // The browser's encoder failing: its answer replaced for this test, counted so that the attempt is seen.
+    await page.evaluate((empty) => {
+      const w = window as any;
+      w.__encodes = 0;
+      w.__toBlob = HTMLCanvasElement.prototype.toBlob;
+      HTMLCanvasElement.prototype.toBlob = function (done: BlobCallback) {
+        w.__encodes += 1;
+        done(empty ? new Blob([], { type: 'image/webp' }) : null);
+      };
+    }, gives === 'an empty blob');
+    try {
+      await bringIntoView(page, id);
+      await expect.poll(async () => (await image(id)).width, POLL).toBe(1200);
+      await expect.poll(() => page.evaluate(() => (window as any).__encodes as number), POLL).toBe(1);
+      await nextFrames(page, 3);
+      expect(await image(id)).toEqual({ src: url, width: 1200, height: 800, full: url });
+      // Nothing kept for it: a later element of the same image loads the full picture too.
+      expect(await page.evaluate((full) => (window as any).__orvaneCanvasRuntime.part('thumbnail-cache', () => new Map()).has(full), url)).toBe(false);
+    } finally {
+      await page.evaluate(() => {
+        const w = window as any;
+        HTMLCanvasElement.prototype.toBlob = w.__toBlob;
+      });
+    }
   });
 });
 

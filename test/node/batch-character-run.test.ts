@@ -1,7 +1,8 @@
 // The batch-character card: its rule tables (counts, run values, cell heights, the
 // free-slot search, status reads) and its run and resume on fake deps with a fake
 // clock: passing read failures polled again, 404/410 and time-outs ending a job,
-// numbering across runs, one picture per task, a switch stopping the submissions.
+// numbering across runs, one picture per task, a switch stopping the submissions, the
+// saves of a run, and the page binding's reads going out as shared task-status polls.
 
 import { describe, expect, it } from 'vitest';
 import {
@@ -16,7 +17,11 @@ import {
   type BatchJob,
 } from '../../page/drama/batch-character-rules';
 import { batchGenerate, type BatchRunDeps, resumeBatchCharacter } from '../../page/drama/batch-character-run';
+import { pageBatchDeps } from '../../page/drama/batch-character-page';
+import type { ApiOptions } from '../../page/workspace/request';
+import { isTaskStatusPoll } from '../../page/workspace/shared-polls';
 import type { CanvasNode } from '../../page/workspace/types';
+import { createTestCanvas } from '../helpers/test-canvas';
 
 type Rec = Record<string, unknown>;
 
@@ -280,6 +285,67 @@ describe('batchGenerate', () => {
   });
 });
 
+describe('the saves of a run', () => {
+  it('saves the job of each submission before the next submission is sent', async () => {
+    const w = world((id) => succeeded(`u-${id}`));
+    const card = batchCard(w, { batchCount: 3 });
+    const log: string[] = [];
+    const submit = w.deps.submit;
+    w.deps.submit = async (body) => {
+      log.push(`submit ${w.submits.length + 1}`);
+      return submit(body);
+    };
+    w.deps.save = async () => {
+      log.push(`save ${(card.batchJobs as BatchJob[] | undefined)?.map((j) => j.taskId).join(',') ?? ''}`);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      log.push('saved');
+    };
+    await batchGenerate(card, w.deps);
+    // The first save records the emptied job list; each job is on disk before the next paid submission.
+    expect(log.slice(0, 14)).toEqual([
+      'save ',
+      'saved',
+      'submit 1',
+      'save t1',
+      'saved',
+      'submit 2',
+      'save t1,t2',
+      'saved',
+      'submit 3',
+      'save t1,t2,t3',
+      'saved',
+      'save t1,t2,t3',
+      'saved',
+      'save t1,t2,t3',
+    ]);
+  });
+
+  it('keeps going after a failed save, and the saves of placed pictures never overlap', async () => {
+    const w = world((id) => succeeded(`u-${id}`));
+    const card = batchCard(w, { batchCount: 3 });
+    let inFlight = 0;
+    let most = 0;
+    let calls = 0;
+    w.deps.save = async () => {
+      calls += 1;
+      const n = calls;
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      inFlight -= 1;
+      // Every save but the last fails: the initial one, those after the submissions, the placed pictures'.
+      if (n < 9) throw new Error('磁盘已满');
+    };
+    await batchGenerate(card, w.deps);
+    // 1 before the submissions, 1 after each of 3, 1 after the loop, 1 per placed picture (3), 1 at the end.
+    expect(calls).toBe(9);
+    expect(most).toBe(1);
+    expect(pictures(w)).toHaveLength(3);
+    expect(card).toMatchObject({ batchCompleted: true, batchRunning: false, batchStatus: '已完成 3/3' });
+    expect((card.batchJobs as BatchJob[]).map((j) => j.status)).toEqual(['done', 'done', 'done']);
+  });
+});
+
 describe('resumeBatchCharacter', () => {
   function resumable(w: World): CanvasNode {
     const jobs: BatchJob[] = [1, 2, 3, 4].map((i) => ({
@@ -316,5 +382,28 @@ describe('resumeBatchCharacter', () => {
     const idle = batchCard(w, { batchJobs: [{ i: 1, taskId: 't1', status: 'done' }] });
     await resumeBatchCharacter(idle, w.deps);
     expect(w.reads).toHaveLength(0);
+  });
+});
+
+describe('the page binding', () => {
+  it('sends status reads through `api` as task-status polls, and submissions as plain requests', async () => {
+    const calls: Array<[string, ApiOptions | undefined]> = [];
+    const canvas = createTestCanvas({
+      standIns: {
+        api: async (url: string, options?: ApiOptions) => {
+          calls.push([url, options]);
+          return url.startsWith('/api/images/tasks/')
+            ? new Response(JSON.stringify({ ok: true, task: { status: 'running' } }), { status: 200 })
+            : new Response(JSON.stringify({ ok: true, taskId: 'a/b' }), { status: 200 });
+        },
+      },
+    });
+    const deps = pageBatchDeps(canvas.rt, globalThis as unknown as Window);
+    expect(await deps.submit({ prompt: 'p' })).toEqual({ ok: true, taskId: 'a/b' });
+    expect(await deps.read('a/b')).toEqual({ status: 200, answer: { ok: true, task: { status: 'running' } } });
+    expect(calls.map(([url, options]) => [url, options?.method ?? 'GET', isTaskStatusPoll(url, options)])).toEqual([
+      ['/api/images/tasks', 'POST', false],
+      ['/api/images/tasks/a%2Fb', 'GET', true],
+    ]);
   });
 });

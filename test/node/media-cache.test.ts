@@ -17,7 +17,8 @@ beforeAll(() => {
   cacheDir = join(svc.dataDir, 'media-cache');
 });
 beforeEach(async () => {
-  await rm(cacheDir, { recursive: true, force: true });
+  // A cache write the last test's answer started may still be ending.
+  await rm(cacheDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 // Media requests come from the window's media elements: no session secret.
@@ -151,6 +152,8 @@ describe('cache miss and hit', () => {
     const reply = await get('/g/e.png');
     expect(reply.body.equals(image)).toBe(true);
     expect(remote.control.log()).toHaveLength(1);
+    // The cache write after the answer ends here, not in the next test's folder.
+    await settledCache();
   });
 });
 
