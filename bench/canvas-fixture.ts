@@ -41,7 +41,7 @@ export function canvasFixture(cards: number, links: number): FixtureDoc {
     if (out.length >= links) break;
   }
   if (out.length < links) throw new Error(`${cards} cards cannot hold ${links} distinct links`);
-  // Centre the view on the middle of the grid so that both sides have cards around.
+  // Center the view on the middle of the grid so that both sides have cards around.
   const mid = nodes[Math.floor(cards / 2)]!;
   return { nodes, links: out, view: { x: 640 - mid.x, y: 400 - mid.y, z: 1 } };
 }

@@ -14,7 +14,7 @@ export interface SimRequest {
   body: Buffer;
   /** The paid submission this request was booked as, once it was. */
   booked?: PaidEntry;
-  /** The request's log entry, for a route to note what it recognised. */
+  /** The request's log entry, for a route to note what it recognized. */
   logEntry?: { route?: string };
 }
 

@@ -63,7 +63,7 @@ function isStream(value: unknown): value is AsyncIterable<unknown> {
   );
 }
 
-/** The whole-value forms: byte arrays and views, their serialised form, byte lists, text. */
+/** The whole-value forms: byte arrays and views, their serialized form, byte lists, text. */
 export function bytesOf(value: unknown): Buffer {
   if (value === undefined || value === null) return Buffer.alloc(0);
   if (Buffer.isBuffer(value)) return value;

@@ -8,7 +8,7 @@ import { APP_NAME } from './paths';
 
 export const LOCAL_MEDIA_PREFIX = '/api/local/media/';
 
-/** The remote origin as the browser serialises origins (no trailing slash, default port dropped). */
+/** The remote origin as the browser serializes origins (no trailing slash, default port dropped). */
 export function normalOrigin(origin: string): string {
   return new URL(origin).origin;
 }

@@ -1,5 +1,5 @@
 // Small but real MP4 files: H.264 baseline made of uncompressed (I_PCM) macroblocks, so every
-// frame is a valid picture without an encoder. Each frame is a flat colour from the seed.
+// frame is a valid picture without an encoder. Each frame is a flat color from the seed.
 import { createHash } from 'node:crypto';
 
 class BitWriter {

@@ -33,16 +33,16 @@ const COLOUR_RGB = 2;
 const COLOUR_RGBA = 6;
 
 /** A PNG of 8-bit samples from its filtered rows (each row led by its filter byte). */
-function encodePng(width: number, height: number, colourType: number, raw: Buffer): Buffer {
+function encodePng(width: number, height: number, colorType: number, raw: Buffer): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = colourType;
+  ihdr[9] = colorType;
   return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-/** A width x height RGB picture: a colour from the seed, with a diagonal band so it is not flat. */
+/** A width x height RGB picture: a color from the seed, with a diagonal band so it is not flat. */
 export function makePng(width: number, height: number, seed: string): Buffer {
   const w = Math.max(1, Math.round(width));
   const h = Math.max(1, Math.round(height));
@@ -65,7 +65,7 @@ export function makePng(width: number, height: number, seed: string): Buffer {
   return encodePng(w, h, COLOUR_RGB, raw);
 }
 
-/** A width x height RGBA picture with every pixel the one colour given (alpha included). */
+/** A width x height RGBA picture with every pixel the one color given (alpha included). */
 export function makeFlatRgbaPng(width: number, height: number, rgba: readonly [number, number, number, number]): Buffer {
   const stride = 1 + width * 4;
   const raw = Buffer.alloc(stride * height);

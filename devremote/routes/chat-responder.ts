@@ -1,4 +1,4 @@
-// Default answers of the chat relay when no reply is scripted: recognise the caller by the
+// Default answers of the chat relay when no reply is scripted: recognize the caller by the
 // markers its prompt carries and answer in the shape it parses, so the demo runs unscripted.
 import { defaultPlanAnswer } from './agent-plan';
 import { hashInt } from './common';

@@ -5,8 +5,8 @@
 export const CHAT_ROUTES = [
   'agent-chat',
   'agent-plan',
-  'prompt-optimise',
-  'script-optimise',
+  'prompt-optimize',
+  'script-optimize',
   'asset-check',
   'sd-check',
   'concept-check',

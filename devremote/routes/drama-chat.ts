@@ -4,7 +4,7 @@
 // may name a route and a variant of that route's default answer.
 //
 // The routes are tried in an order that a marker quoted inside upstream text cannot
-// misroute: the agent and the optimisers first (their prompts quote whole canvases and
+// misroute: the agent and the optimizers first (their prompts quote whole canvases and
 // scripts), then the stage checks by their labels at line starts (each check's upstream
 // is the stage before it, so later stages are tried first), then the five settings
 // requests (always a system and a user message, the user's text opening with its
@@ -64,8 +64,8 @@ export function chatRoute(messages: readonly ChatMessage[]): ChatRoute {
   const system = messages.filter((m) => m.role === 'system').map((m) => m.text).join('\n');
   if (/image:\s*\S+\s*；\s*video:\s*\S+/.test(all) || system.includes('现在可以调用的工具：')) return 'agent-chat';
   if (system.includes('现有节点：')) return 'agent-plan';
-  if (/positive/i.test(system) && /negative/i.test(system)) return 'prompt-optimise';
-  if (linesInOrder(all, '上游权威内容：', '当前剧本：')) return 'script-optimise';
+  if (/positive/i.test(system) && /negative/i.test(system)) return 'prompt-optimize';
+  if (linesInOrder(all, '上游权威内容：', '当前剧本：')) return 'script-optimize';
   if (linesInOrder(all, '完整剧本：', '资产库：')) return 'asset-check';
   if (linesInOrder(all, '上游：', 'SD提示词：')) return 'sd-check';
   if (lineAt(all, '待检查构思：') >= 0) return 'concept-check';

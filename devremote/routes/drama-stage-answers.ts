@@ -2,7 +2,7 @@
 // that each passes the client's local rules for its stage: a concept for the episodes
 // named as "第a-b集", a script for the length its slot list covers, an asset list with
 // its four sections and bold C/S/P definitions, a one-shot SD text with the ten labels
-// and the six ranges of the shot's true length, passing verdicts, and an optimisation
+// and the six ranges of the shot's true length, passing verdicts, and an optimization
 // that returns the script it was given. The formats are read here on their own.
 
 import type { ChatRoute } from './chat-route-names';
@@ -95,8 +95,8 @@ function sdAnswer(text: string): string {
   ].join('\n');
 }
 
-/** The script an optimisation request carries under "当前剧本：". */
-function optimiseAnswer(text: string): string {
+/** The script an optimization request carries under "当前剧本：". */
+function optimizeAnswer(text: string): string {
   const marker = '\n当前剧本：\n';
   const at = text.indexOf(marker, Math.max(0, text.indexOf('上游权威内容：')));
   return at < 0 ? '' : text.slice(at + marker.length);
@@ -119,8 +119,8 @@ export function stageAnswer(route: ChatRoute, messages: readonly ChatMessage[]):
     case 'asset-check':
     case 'sd-check':
       return json(PASSED);
-    case 'script-optimise':
-      return optimiseAnswer(user);
+    case 'script-optimize':
+      return optimizeAnswer(user);
     default:
       return null;
   }

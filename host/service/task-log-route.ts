@@ -1,5 +1,5 @@
 // The route `/api/local/task-log`: the listing as stored, the page's reports of a
-// task's outcome (normalised before they are written) and the clearing of the log.
+// task's outcome (normalized before they are written) and the clearing of the log.
 
 import type { RouteHandler } from './context';
 import { fail, json, readJsonBody } from './http-util';

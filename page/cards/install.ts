@@ -1,5 +1,5 @@
 // The card pipeline's services: rendering, filling, chips, titles, the geometry pass,
-// the body table, the binding of card controls and the image prompt optimiser (the
+// the body table, the binding of card controls and the image prompt optimizer (the
 // card editors provide their own services).
 
 import type { CanvasRuntime } from '../runtime/runtime';

@@ -5,7 +5,7 @@ import { esc } from '../workspace/markup';
 import { plainText } from './plain-text';
 
 // A registered symbol, so markup made by the helper in another of the page's scripts
-// (each bundles its own copy) is recognised too. JSON can never carry it.
+// (each bundles its own copy) is recognized too. JSON can never carry it.
 const BRAND = Symbol.for('orvane.card-markup');
 
 /** Markup built by `html`; the only kind of value inserted without escaping. */

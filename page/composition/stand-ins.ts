@@ -46,7 +46,7 @@ export function standIns(): StandIns {
     bindNode: noop,
     // The editors' seats: a re-render keeps an expanded editor expanded by itself, and a
     // marker goes into the card's prompt field, inline or expanded; the long-text editors,
-    // the reference player and the prompt optimiser open nothing.
+    // the reference player and the prompt optimizer open nothing.
     rerenderMediaNode: (node) => {
       const call = runtime().services.call;
       call.renderNode(node);
@@ -92,7 +92,7 @@ export function standIns(): StandIns {
     openVideoChooser: noop,
     clearCreatorResumeTimers: noop,
     submitCreatorJob: resolved,
-    // Until the voice runner: no script line is recognised, so the script stays unparsed.
+    // Until the voice runner: no script line is recognized, so the script stays unparsed.
     parseMultiRoleScript: () => 0,
     applyRoleNotebook: () => 0,
     lookUpVideoReceipts: noop,

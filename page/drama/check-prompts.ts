@@ -1,5 +1,5 @@
 // The prompt texts of the stage checks' verdict requests and of the script
-// optimisation: each reviewer's role and criteria ending with the JSON form it must
+// optimization: each reviewer's role and criteria ending with the JSON form it must
 // answer in, then the labelled upstream texts and the labelled text under review. Pure.
 
 import type { EpisodeRange } from './concept-format';
@@ -43,7 +43,7 @@ export function verdictPrompt(reviewer: string, labels: CheckLabels, upstream: r
   return `${reviewer}\n\n${labels.upstream}\n${upstream.join('\n\n')}\n\n${labels.text}\n${text}`;
 }
 
-/** The script optimisation's request text for an episode of `seconds`. */
+/** The script optimization's request text for an episode of `seconds`. */
 export function optimizePrompt(seconds: number, upstream: readonly string[], script: string): string {
   return `你是谨慎的竖屏短剧总编，按 ZK1 单集剧本规则对剧本做整体优化。
 保留已锁定的姓名、身份、关系、性格、世界规则、核心道具、本集任务、主要因果、有效的强画面和集尾钩子；删去重复动作、解释性对白、空洞反应、套话和超出时长的内容。

@@ -2,7 +2,7 @@
 // over the page's chat relay call, catalog, clock and composer, the composer markup, the
 // chat content of a drama prompt, the stage card bodies with their attachments, and the
 // story settings card's model requests, and the stage generation, checks and script
-// optimisation. The composition root calls `provideDrama` once.
+// optimization. The composition root calls `provideDrama` once.
 
 import { addLocalImageReference } from '../cards/binding/video-media';
 import { chatModelChoices } from '../cards/types/shared';

@@ -1,4 +1,4 @@
-// The script optimisation: the chat model rewrites a whole episode script within its
+// The script optimization: the chat model rewrites a whole episode script within its
 // locked facts and time slots, and the script's check is withdrawn. Runs as a drama
 // chat task.
 //

@@ -1,4 +1,4 @@
-// What the stage generation, the stage checks and the script optimisation need of the
+// What the stage generation, the stage checks and the script optimization need of the
 // page beyond their drama task run: the card's upstream texts, the upstream-ready check
 // of its asset cards, and the in-place looks of a card while a task runs. The page
 // adapter binds them to the canvas; tests give plain functions.

@@ -1,4 +1,4 @@
-// The page side of stage generation, the stage checks and the script optimisation: their
+// The page side of stage generation, the stage checks and the script optimization: their
 // deps bound to the canvas (upstream texts along the links, the upstream-ready check over
 // an SD card's asset cards, the card's chip, error line, notice and buttons) and the five
 // drama chat tasks the stage controls run, provided as services.

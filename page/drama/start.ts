@@ -6,7 +6,7 @@ import { runtime, services } from '../runtime/runtime';
 import type { CanvasNode } from '../workspace/types';
 import { START_VALUES, STARTED_TOAST, startCardFields } from './start-values';
 
-/** Puts a new story settings card near the view's top-left corner, selected and centred. */
+/** Puts a new story settings card near the view's top-left corner, selected and centered. */
 export function buildDramaWorkflow(): CanvasNode {
   const s = services();
   const { state } = runtime();

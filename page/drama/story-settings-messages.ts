@@ -3,7 +3,7 @@
 // message and a user message. The wording is ours; the markers at the head of each user
 // message ("人工要求：", "候选结构：", "待确认结构：", "已确认结构："), the option line
 // `key只能选：a / b / …`, the order of the inputs and the reply keys are what the
-// replies are read by and what the remote side recognises the request by.
+// replies are read by and what the remote side recognizes the request by.
 
 import { snapshot } from './story-settings';
 import { STORY_OPTIONS, STRUCTURE_FIELDS, type StoryOptionKey } from './story-settings-options';

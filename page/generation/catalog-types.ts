@@ -7,7 +7,7 @@ export interface CatalogEntry {
 }
 
 export interface ChatModelEntry extends CatalogEntry {
-  /** After normalisation the customer-facing name: stored in a card and sent as the chat model. */
+  /** After normalization the customer-facing name: stored in a card and sent as the chat model. */
   model?: string;
   name?: string;
   id?: string;
@@ -67,7 +67,7 @@ export interface TokenPrices {
 }
 
 export interface VideoModelEntry extends CatalogEntry {
-  /** Customer-facing name; the entry's identity once normalised. */
+  /** Customer-facing name; the entry's identity once normalized. */
   name?: string;
   dn?: string;
   modelId?: string;

@@ -33,7 +33,7 @@ export function normalizeChatReasoning(value: unknown): string {
   return CHAT_REASONING_OPTIONS.some((o) => o.id === id) ? id : '';
 }
 
-/** The reasoning select of a card; the card's stored choice is normalised first. */
+/** The reasoning select of a card; the card's stored choice is normalized first. */
 export function chatReasoningSelect(card: CanvasNode): SafeHtml {
   const chosen = normalizeChatReasoning(card.reasoningEffort);
   card.reasoningEffort = chosen;

@@ -1,5 +1,5 @@
 // Where imported local files land and what they become: one card per file, each 26
-// canvas units further down and right of the view-centre position, and the local
+// canvas units further down and right of the view-center position, and the local
 // references a card gains from chosen images, one per file version. Pure.
 
 import { plainNumber, plainText } from '../cards/plain-text';
@@ -27,7 +27,7 @@ export function importedCard(item: { kind?: unknown; type?: unknown }): { type: 
   }
 }
 
-/** The i-th file's position (from 0), given the view-centre position taken for it. */
+/** The i-th file's position (from 0), given the view-center position taken for it. */
 export function importPosition(center: { x: number; y: number }, i: number): { x: number; y: number } {
   return { x: center.x + IMPORT_STEP * i, y: center.y + IMPORT_STEP * i };
 }

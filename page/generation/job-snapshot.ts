@@ -2,7 +2,7 @@
 // what the card and its links held at submission, written through the project save's
 // replacer, so later edits of the card or its links never reach a submitted job. The
 // work copy is made afresh from it by every run; its element and its run record are
-// not enumerable, so they are never serialised.
+// not enumerable, so they are never serialized.
 
 import { createCardElement } from '../workspace/card-element-create';
 import type { MediaItem, ReferenceItem, TextSource } from '../workspace/input-types';

@@ -71,7 +71,7 @@ export function localMediaItem(kind: 'video' | 'audio', file: ChosenFile, id: st
   return { url: '', name: plainText(file.name), [kind === 'video' ? 'localVideo' : 'localAudio']: chosenLocalRecord(file, id) };
 }
 
-/** A canvas video's top-left corner: 160 left of and 190 above the point, else the centre position of a 320 × 380 box. */
+/** A canvas video's top-left corner: 160 left of and 190 above the point, else the center position of a 320 × 380 box. */
 export function canvasVideoPosition(point: { x: number; y: number } | null, center: () => { x: number; y: number }): { x: number; y: number } {
   return point ? { x: point.x - 160, y: point.y - 190 } : center();
 }

@@ -60,7 +60,7 @@ export function overviewRows(nodes: readonly CanvasNode[], titleOf: (node: Canva
   }));
 }
 
-/** The card "定位" centres: the first card that carries the job's id (a result or a placeholder), else the source. */
+/** The card "定位" centers: the first card that carries the job's id (a result or a placeholder), else the source. */
 export function overviewTarget(nodes: readonly CanvasNode[], source: CanvasNode, jobId: string): CanvasNode {
   return nodes.find((n) => n !== source && plainText(n.creatorJobId) === jobId) ?? source;
 }

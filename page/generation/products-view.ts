@@ -1,4 +1,4 @@
-// The view that shows all products of a card: their box centred, the zoom fitted with
+// The view that shows all products of a card: their box centered, the zoom fitted with
 // 50 pixels to spare on every side and kept between 0.15 and 1, so this view may zoom in
 // up to 100 %. Pure.
 

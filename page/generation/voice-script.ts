@@ -171,7 +171,7 @@ export interface VoiceRef {
 }
 
 /**
- * Rebuilds the card's speakers and lines from a script; the number of lines recognised
+ * Rebuilds the card's speakers and lines from a script; the number of lines recognized
  * (0: the card is unchanged). `numbered` is the voice list in the numbered order.
  */
 export function parseMultiRoleScript(card: CanvasNode, script: unknown, numbered: readonly VoiceRef[]): number {
@@ -208,7 +208,7 @@ export function parseMultiRoleScript(card: CanvasNode, script: unknown, numbered
   return lines.length;
 }
 
-/** Numbers the speakers from the notebook ("01 陈晚" a line); the number recognised (0: unchanged). */
+/** Numbers the speakers from the notebook ("01 陈晚" a line); the number recognized (0: unchanged). */
 export function applyRoleNotebook(card: CanvasNode, notebook: unknown): number {
   const text = plainText(notebook);
   const existing = speakersOf(card);

@@ -161,7 +161,7 @@ export interface CardServices {
   openReferencePlayer(kind: 'video' | 'audio', url: string): void;
   /** Rewrites an image card's prompt into positive and negative prompts; reports its own failures. */
   optimizeImagePrompt(node: CanvasNode): void;
-  /** Ids of the image cards whose prompt optimisation runs. */
+  /** Ids of the image cards whose prompt optimization runs. */
   optimizingImagePrompts(): ReadonlySet<string>;
   /** Prepares the images and videos of a rendered card (thumbnails, lazy loading). */
   optimizeItemMedia(node: CanvasNode): void;
@@ -213,7 +213,7 @@ export interface GenerationServices {
   scheduleOverview(): void;
   /** Opens the image chooser so that the chosen images become picture cards. */
   openPictureChooser(): void;
-  /** Opens the video chooser; its videos are centred at the context menu's point. */
+  /** Opens the video chooser; its videos are centered at the context menu's point. */
   openVideoChooser(): void;
   /** Cancels the pending resume timers of creator jobs (every project load). */
   clearCreatorResumeTimers(): void;
@@ -224,7 +224,7 @@ export interface GenerationServices {
   submitCreatorJob(source: CanvasNode, mode?: string, prepared?: PreparedRequest): Promise<CreatorJob | undefined>;
   /**
    * Rebuilds a voice card's speakers and script lines from a multi-speaker script; the
-   * number of lines recognised, 0 (card unchanged) when none is.
+   * number of lines recognized, 0 (card unchanged) when none is.
    */
   parseMultiRoleScript(node: CanvasNode, script: string): number;
   /** Numbers a voice card's speakers from its role notebook ("01 陈晚" a line); how many, 0 (unchanged) when none. */

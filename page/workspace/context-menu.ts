@@ -22,7 +22,7 @@ interface SaveTarget {
 export const menuState = partState('context-menu', () => ({
   /** Where the menu was last opened, in canvas units; taken by the item that uses it. */
   contextInsertPoint: null as { x: number; y: number } | null,
-  /** Where the next video uploaded through the menu is centred; the video chooser clears it. */
+  /** Where the next video uploaded through the menu is centered; the video chooser clears it. */
   pendingUploadPoint: null as { x: number; y: number } | null,
   /** The address and file name each save item stands for. */
   saveTargets: new WeakMap<HTMLElement, SaveTarget>(),
@@ -30,7 +30,7 @@ export const menuState = partState('context-menu', () => ({
   focusBefore: null as Element | null,
 }));
 
-/** Centres a new card on the menu's point by its type's insert size; the card's own size comes from its defaults. */
+/** Centers a new card on the menu's point by its type's insert size; the card's own size comes from its defaults. */
 export function insertPosition(type: string, p: { x: number; y: number }): { x: number; y: number } {
   const [w, h] = cardTypeOf(type)?.insertSize ?? [300, 220];
   return { x: roundHalfUp(p.x - w / 2), y: roundHalfUp(p.y - h / 2) };

@@ -1,4 +1,4 @@
-// The dock: the column of buttons that add cards near the view centre.
+// The dock: the column of buttons that add cards near the view center.
 
 import { services } from '../runtime/runtime';
 import { catalogBeforeAdding } from './catalog-before-adding';

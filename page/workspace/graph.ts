@@ -22,7 +22,7 @@ export function selectedNode(): CanvasNode | undefined {
   return findNode(state.selected);
 }
 
-/** Position {x, y} for a new card of this size near the view centre. */
+/** Position {x, y} for a new card of this size near the view center. */
 export function centerPos(w: number, h: number): { x: number; y: number } {
   const { state } = runtime();
   // The measured size: a burst of new cards (a batch of placeholders) must not force a layout for each.
@@ -73,7 +73,7 @@ export function removeNode(node: CanvasNode): void {
   saveSoon();
 }
 
-/** A new card linked from `source`; it is placed at the view centre unless `extra` says where. */
+/** A new card linked from `source`; it is placed at the view center unless `extra` says where. */
 export function spawnLinked<T extends NodeType>(source: CanvasNode, kind: string, type: T, extra?: NodeFields<T>): NodeOf<T> {
   const node = addNode(type, extra);
   addFlowLink(source, node, kind);
@@ -121,19 +121,19 @@ export function selectedCards(): CanvasNode[] {
   return out;
 }
 
-/** Pans the view so that the card is centred; the zoom stays. */
+/** Pans the view so that the card is centered; the zoom stays. */
 export function focusCanvasNode(node: CanvasNode | null | undefined): void {
   if (!node) return;
-  centreView(node);
+  centerView(node);
   // A card far from the view stands as a placeholder of a stand-in size: brought near by
-  // the pan, it is drawn in full, and its own box is centred instead.
+  // the pan, it is drawn in full, and its own box is centered instead.
   const el = nodeEl(node);
   if (!el || !isOutOfRendering(el)) return;
   services().renderNode(node);
-  if (!isOutOfRendering(el)) centreView(node);
+  if (!isOutOfRendering(el)) centerView(node);
 }
 
-function centreView(node: CanvasNode): void {
+function centerView(node: CanvasNode): void {
   const { state } = runtime();
   const { width, height } = viewportSize();
   const w = node.w || 420;

@@ -1,4 +1,4 @@
-// Flow links between cards: kind normalisation and the one way links are added.
+// Flow links between cards: kind normalization and the one way links are added.
 
 import { runtime, services } from '../runtime/runtime';
 import type { CanvasNode, FlowLink } from './types';
@@ -27,7 +27,7 @@ export function linkKey(link: Pick<FlowLink, 'from' | 'to' | 'kind'>): string {
 
 /**
  * Adds a typed link between two card records unless the same source, target and
- * normalised kind are already linked. Neither redraws nor saves.
+ * normalized kind are already linked. Neither redraws nor saves.
  */
 export function addFlowLink(from: CanvasNode, to: CanvasNode, kind: unknown): void {
   const { state } = runtime();

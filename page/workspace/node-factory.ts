@@ -114,7 +114,7 @@ export function createNodeRecord<T extends NodeType>(type: T, extra: NodeFields<
 }
 
 /**
- * Default place of a new card: the view centre, stepping 24 right and 18 down over
+ * Default place of a new card: the view center, stepping 24 right and 18 down over
  * five positions so that cards added in a row do not cover each other.
  */
 export function centerPosFor(

@@ -1,5 +1,5 @@
 // The one restore step of a stored project document, run once when it is loaded:
-// link kinds normalised, every card record restored by its type (declared fields, its
+// link kinds normalized, every card record restored by its type (declared fields, its
 // own repairs, interrupted work) and result titles of earlier releases renumbered.
 // (Media cards are widened to the current layout at their first full render, so a
 // card far from the view keeps its stored width until it comes near.) Pure: it returns the document the

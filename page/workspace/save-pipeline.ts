@@ -9,7 +9,7 @@
 // - Snapshots reach the writer in capture order, and only the newest is written.
 // - A project is clean only once the write of its newest edit is confirmed.
 // - A write whose outcome is unknown (cut off, timed out, an error after the
-//   document may have been stored) is recognised on the next conflict: when the
+//   document may have been stored) is recognized on the next conflict: when the
 //   stored document is exactly that write, the page takes its revision and goes
 //   on; anything else stays a conflict that the user resolves.
 

@@ -67,7 +67,7 @@ export function savedView(panX: number, panY: number, zoom: number): CanvasView 
 }
 
 /**
- * Serialises the canvas. The text is the JSON of `{nodes, links, view}`; `data` is a
+ * Serializes the canvas. The text is the JSON of `{nodes, links, view}`; `data` is a
  * deep copy parsed from it, so later edits of the canvas do not reach the snapshot.
  */
 export function serializeDocument(nodes: readonly unknown[], links: readonly unknown[], view: CanvasView): SerializedDocument {

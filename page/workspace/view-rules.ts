@@ -40,7 +40,7 @@ export function wheelZoom(view: View, deltaY: number, mx: number, my: number): V
   return zoomAbout(view, clampZoom(view.zoom * f), mx, my);
 }
 
-/** Back to 100% about the viewport's centre. */
+/** Back to 100% about the viewport's center. */
 export function hundredPercent(view: View, width: number, height: number): View {
   const cx = width / 2;
   const cy = height / 2;

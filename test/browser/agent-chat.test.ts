@@ -228,7 +228,7 @@ describe('the body', () => {
     expect(await pillShown()).toBe(true);
   });
 
-  it('"查看画布任务" selects and centres its card, and does nothing once the card is gone', async () => {
+  it('"查看画布任务" selects and centers its card, and does nothing once the card is gone', async () => {
     const gen = { id: 'g1', type: 'img', x: 3000, y: 2000, w: 280, name: '生成图', prompt: 'p', model: 'seedream-4.0', agentChatOwnerId: AGENT_ID, creatorJobs: [{ id: 'job-1', status: 'done', createdAt: 1, snapshot: {} }] };
     await openWith([
       agentCard({ agentChatMessages: [say('user', '画一张'), say('assistant', '好的', { generation: { nodeId: 'g1', kind: 'image', model: 'seedream-4.0', prompt: 'p', jobId: 'job-1' } }), say('assistant', '另一张', { generation: { nodeId: 'nope', kind: 'image', model: 'm', prompt: 'p', error: '卡片已删除' } })] }),
@@ -236,7 +236,7 @@ describe('the body', () => {
     ]);
     expect(await inBody<string[]>('return [...body.querySelectorAll(".agent-chat-gen-status")].map((e) => e.textContent);')).toEqual(['生成完成', '卡片已删除']);
     // The card's middle against the viewport's middle, in screen pixels.
-    const offCentre = () =>
+    const offCenter = () =>
       s.page.evaluate(() => {
         const st = (window as any).canvasState;
         const card = document.querySelector('#world > .item[data-id="g1"]')!.getBoundingClientRect();
@@ -248,11 +248,11 @@ describe('the body', () => {
         };
       });
     // Far from the view, the card stands as a placeholder of another size until it is brought near.
-    const opened = await offCentre();
+    const opened = await offCenter();
     expect(opened.dx + opened.dy).toBeGreaterThan(100);
     await inBody<void>('body.querySelectorAll(".agent-chat-locate")[0].click();');
     await s.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    expect(await offCentre()).toEqual({ selected: 'g1', dx: 0, dy: 0 });
+    expect(await offCenter()).toEqual({ selected: 'g1', dx: 0, dy: 0 });
     const before = await s.page.evaluate(() => ({ selected: (window as any).canvasState.selected, panX: (window as any).canvasState.panX }));
     await inBody<void>('body.querySelectorAll(".agent-chat-locate")[1].click();');
     expect(await s.page.evaluate(() => ({ selected: (window as any).canvasState.selected, panX: (window as any).canvasState.panX }))).toEqual(before);

@@ -100,7 +100,7 @@ describe('Escape during a drag', () => {
       };
     });
 
-  const centre = async (selector: string) => {
+  const center = async (selector: string) => {
     const box = (await page.locator(selector).boundingBox())!;
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   };
@@ -114,7 +114,7 @@ describe('Escape during a drag', () => {
   ])('ends %s where it stands: later moves and the release do nothing more', async (_name, from, first, ctrl, during, after) => {
     await openTwoNotes(first);
     // The press starts on the empty canvas below the cards for a pan or a rectangle.
-    const start = from === '#viewport' ? { x: 300, y: 600 } : await centre(from);
+    const start = from === '#viewport' ? { x: 300, y: 600 } : await center(from);
     await page.mouse.move(start.x, start.y);
     if (ctrl) await page.keyboard.down('Control');
     await page.mouse.down();
@@ -126,7 +126,7 @@ describe('Escape during a drag', () => {
     const ended = { ...IDLE, ...after };
     expect(await seen()).toMatchObject(ended);
     // Over the other card and released there: no further move, pan, selection or link.
-    const other = await centre('.item[data-id="n2"] .node-head');
+    const other = await center('.item[data-id="n2"] .node-head');
     await page.mouse.move(other.x, other.y, { steps: 4 });
     expect(await seen()).toMatchObject(ended);
     await page.mouse.up();

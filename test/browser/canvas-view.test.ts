@@ -73,7 +73,7 @@ describe('pan and zoom', () => {
     expect((await view()).zoom).toBeCloseTo(4 / 1.12, 10);
   });
 
-  it('fit-all frames every card, and the zoom button goes back to 100% about the centre', async () => {
+  it('fit-all frames every card, and the zoom button goes back to 100% about the center', async () => {
     await harness.page.evaluate(() => {
       const c = (window as unknown as { __canvas: { state: View } }).__canvas.state;
       c.zoom = 0.3;
@@ -94,7 +94,7 @@ describe('pan and zoom', () => {
 });
 
 describe('adding cards', () => {
-  it('the context menu adds a card centred at the point where it was opened', async () => {
+  it('the context menu adds a card centered at the point where it was opened', async () => {
     await harness.page.evaluate(() => {
       const s = (window as unknown as { __canvas: { state: View } }).__canvas.state;
       s.panX = 0;
@@ -128,7 +128,7 @@ describe('adding cards', () => {
     expect(await harness.page.locator('#canvasContextMenu').isVisible()).toBe(false);
   });
 
-  it('the dock adds a card near the view centre', async () => {
+  it('the dock adds a card near the view center', async () => {
     await harness.page.locator('#dockNote').click();
     await expect.poll(() => harness.page.locator('.item').count()).toBe(2);
     expect(await harness.page.locator('#emptyTip').isVisible()).toBe(false);
@@ -296,7 +296,7 @@ describe('the context menu by keys', () => {
     expect((await note()).selected).toBe('n1');
   });
 
-  it('adds a card by Enter on an item, centred where the menu key opened it', async () => {
+  it('adds a card by Enter on an item, centered where the menu key opened it', async () => {
     await harness.page.locator('#viewport').focus();
     await harness.page.keyboard.press('Shift+F10');
     await harness.page.keyboard.press('End');
@@ -311,7 +311,7 @@ describe('the context menu by keys', () => {
       const s = (window as unknown as { __canvas: { state: { nodes: Array<{ type: string; x: number; y: number }> } } }).__canvas.state;
       return s.nodes[1];
     });
-    // The menu key opens the menu at the viewport's centre; the view is at (30, 20) and 100%.
+    // The menu key opens the menu at the viewport's center; the view is at (30, 20) and 100%.
     expect(added).toMatchObject({ type: 'note', x: Math.round(vp!.width / 2 - 30 - 110), y: Math.round(vp!.height / 2 - 20 - 70) });
     // The focus left the hidden menu; a new note then takes it into its text.
     await expect

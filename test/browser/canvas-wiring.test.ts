@@ -22,14 +22,14 @@ interface CanvasHandle {
 const links = () => harness.page.evaluate(() => (window as unknown as { __canvas: CanvasHandle }).__canvas.state.links);
 const lastToast = () => harness.page.evaluate(() => (window as unknown as { __canvas: CanvasHandle }).__canvas.toasts.at(-1) ?? null);
 
-async function centre(selector: string): Promise<{ x: number; y: number }> {
+async function center(selector: string): Promise<{ x: number; y: number }> {
   const box = await harness.page.locator(selector).boundingBox();
   if (!box) throw new Error(`no box for ${selector}`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 async function dragWire(fromId: string, to: { x: number; y: number }): Promise<void> {
-  const p = await centre(`.item[data-id="${fromId}"] .port`);
+  const p = await center(`.item[data-id="${fromId}"] .port`);
   await harness.page.mouse.move(p.x, p.y);
   await harness.page.mouse.down();
   await harness.page.mouse.move((p.x + to.x) / 2, (p.y + to.y) / 2, { steps: 3 });
@@ -44,8 +44,8 @@ beforeEach(async () => {
 });
 
 describe('drawing a link', () => {
-  it('drags a wire from a port onto a card and draws it in the colour of its kind', async () => {
-    await dragWire('llm1', await centre('.item[data-id="img1"]'));
+  it('drags a wire from a port onto a card and draws it in the color of its kind', async () => {
+    await dragWire('llm1', await center('.item[data-id="img1"]'));
     expect(await links()).toEqual([{ from: 'llm1', to: 'img1', kind: 'text' }]);
     expect(await lastToast()).toEqual({ text: '已连线：文本将传给下游节点', ok: true });
     const wire = harness.page.locator('#wires path.wire');
@@ -57,20 +57,20 @@ describe('drawing a link', () => {
   });
 
   it('refuses a pair of types that do not connect, and a second link between linked cards', async () => {
-    await dragWire('vid1', await centre('.item[data-id="img1"]'));
+    await dragWire('vid1', await center('.item[data-id="img1"]'));
     expect(await links()).toEqual([]);
     expect(await lastToast()).toEqual({ text: '该节点类型暂时不能连接到这里', ok: false });
-    await dragWire('voice1', await centre('.item[data-id="vid1"]'));
+    await dragWire('voice1', await center('.item[data-id="vid1"]'));
     expect(await links()).toEqual([{ from: 'voice1', to: 'vid1', kind: 'audio' }]);
     expect(await lastToast()).toEqual({ text: '已连线：音频将传给下游节点', ok: true });
-    await dragWire('voice1', await centre('.item[data-id="vid1"]'));
+    await dragWire('voice1', await center('.item[data-id="vid1"]'));
     expect(await lastToast()).toEqual({ text: '这两个节点已连线', ok: false });
     expect(await links()).toHaveLength(1);
   });
 
   it('creates nothing when released over empty canvas or the source itself', async () => {
     await dragWire('llm1', { x: 1000, y: 700 });
-    await dragWire('llm1', await centre('.item[data-id="llm1"] .node-head'));
+    await dragWire('llm1', await center('.item[data-id="llm1"] .node-head'));
     expect(await links()).toEqual([]);
     expect(await lastToast()).toBeNull();
   });

@@ -53,7 +53,7 @@ export async function reopen(s: CanvasSession, id: string): Promise<void> {
   await nextFrames(s.page, 3);
 }
 
-/** Centres the view on the card, builds it in full and opens its editor, as a click on it would. */
+/** Centers the view on the card, builds it in full and opens its editor, as a click on it would. */
 export async function showCard(page: Page, id: string): Promise<void> {
   await page.evaluate((cardId) => {
     const w = window as unknown as PageWindow;

@@ -8,7 +8,7 @@ import type { PageWindow } from './card-controls-page';
 
 export const card = (id: string): string => `#world > .item[data-id="${id}"]`;
 
-/** Centres the view on the card and builds it in full, as panning onto it would. */
+/** Centers the view on the card and builds it in full, as panning onto it would. */
 export async function bringIntoView(page: Page, id: string): Promise<void> {
   await page.evaluate((cardId) => {
     const w = window as unknown as PageWindow;

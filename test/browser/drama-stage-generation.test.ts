@@ -1,4 +1,4 @@
-// Stage generation, the stage checks and the script optimisation in the real served page
+// Stage generation, the stage checks and the script optimization in the real served page
 // against the real service and devremote's chat relay, on the cards of a stored drama
 // line: every stage generated and checked with the default answers, the bodies the
 // relay saw, a note linked after the concept, scripted verdicts and failures, and the
@@ -216,7 +216,7 @@ describe('stage generation and checks on a stored drama line', () => {
   it.each<[string, string, string, string]>([
     ['a generation', 'scr', '.drama-gen', '生成中…'],
     ['a check', 'scr', '.script-check', '检查中…'],
-    ['an optimisation', 'scr', '.script-optimize', '优化中…'],
+    ['an optimization', 'scr', '.script-optimize', '优化中…'],
   ])('%s shows its busy button while its request runs', async (_name, id, selector, label) => {
     await generatedLine('con');
     if (selector !== '.drama-gen') await run(id, '.drama-gen');
@@ -233,15 +233,15 @@ describe('stage generation and checks on a stored drama line', () => {
     expect(await shownLine(id, selector)).not.toBe(label);
   });
 
-  it('optimises a script, withdrawing its check; a failure keeps both', async () => {
+  it('optimizes a script, withdrawing its check; a failure keeps both', async () => {
     await generatedLine('scr');
     const before = await record(page, 'scr');
     let after = await run('scr', '.script-optimize');
     expect([after.out, after.scriptCheckPassed, after.status, after.notice]).toEqual([before.out, false, 'done', '优化完成，请重新检查剧本。']);
-    const optimise = chatLog().at(-1)!;
-    expect([optimise.route, Object.keys(optimise.body).sort()]).toEqual(['script-optimise', ['messages', 'model']]);
+    const optimize = chatLog().at(-1)!;
+    expect([optimize.route, Object.keys(optimize.body).sort()]).toEqual(['script-optimize', ['messages', 'model']]);
     await run('scr', '.script-check');
-    s.remote!.control.scriptChat([{ route: 'script-optimise', variant: 'fail-bare' }]);
+    s.remote!.control.scriptChat([{ route: 'script-optimize', variant: 'fail-bare' }]);
     after = await run('scr', '.script-optimize');
     expect([after.out, after.scriptCheckPassed, after.notice]).toEqual([before.out, true, '优化失败：优化失败']);
   });

@@ -1,5 +1,5 @@
 // The drama start in the real served page against devremote's catalog: the dock and the
-// context menu each put a story settings card on the open canvas, selected and centred
+// context menu each put a story settings card on the open canvas, selected and centered
 // in the view, a second start a second card; with no chat model in the catalog the card
 // is made with an empty model.
 
@@ -37,8 +37,8 @@ async function openNewProject(name: string): Promise<void> {
 interface Shown {
   cards: Array<Rec & { id: string }>;
   selected: string | null;
-  /** The selected card's centre less the viewport's centre, in screen pixels. */
-  offCentre: { dx: number; dy: number } | null;
+  /** The selected card's center less the viewport's center, in screen pixels. */
+  offCenter: { dx: number; dy: number } | null;
   toast: string;
 }
 
@@ -49,17 +49,17 @@ function shown(): Promise<Shown> {
     const selected = w.canvasState.selected;
     const el = selected ? document.querySelector(`#world > .item[data-id="${selected}"]`) : null;
     const vp = document.getElementById('viewport')!.getBoundingClientRect();
-    let offCentre = null;
+    let offCenter = null;
     if (el) {
       const r = el.getBoundingClientRect();
-      offCentre = { dx: Math.round(r.left + r.width / 2 - (vp.left + vp.width / 2)), dy: Math.round(r.top + r.height / 2 - (vp.top + vp.height / 2)) };
+      offCenter = { dx: Math.round(r.left + r.width / 2 - (vp.left + vp.width / 2)), dy: Math.round(r.top + r.height / 2 - (vp.top + vp.height / 2)) };
     }
-    return { cards, selected, offCentre, toast: document.getElementById('toast')?.textContent ?? '' };
+    return { cards, selected, offCenter, toast: document.getElementById('toast')?.textContent ?? '' };
   });
 }
 
-/** Centred up to the rounding of the card's and the viewport's pixel boxes. */
-function expectCentred(off: Shown['offCentre']): void {
+/** Centered up to the rounding of the card's and the viewport's pixel boxes. */
+function expectCentered(off: Shown['offCenter']): void {
   expect(off).not.toBeNull();
   expect([Math.abs(off!.dx) <= 1, Math.abs(off!.dy) <= 1]).toEqual([true, true]);
 }
@@ -78,7 +78,7 @@ describe('the drama start', () => {
     ['the dock', startFromDock],
     ['the context menu', startFromMenu],
   ];
-  it.each(starts)('from %s makes a centred, selected settings card, and a second start a second', async (_name, start) => {
+  it.each(starts)('from %s makes a centered, selected settings card, and a second start a second', async (_name, start) => {
     await openNewProject('短剧');
     await page.evaluate(() => {
       const w = window as unknown as { canvasState: { panX: number; panY: number; zoom: number }; applyView(): void };
@@ -104,7 +104,7 @@ describe('the drama start', () => {
     expect(card.model).toBe(await page.evaluate(() => (window as unknown as { llmModels: Array<{ model: string }> }).llmModels[0]!.model));
     expect(card.model).not.toBe('');
     expect(first.selected).toBe(card.id);
-    expectCentred(first.offCentre);
+    expectCentered(first.offCenter);
     expect(first.toast).toBe('已创建故事设定节点；完成后再创建故事构思');
     // The rule set of the script served before the main one reads the new card.
     const rules = await page.evaluate((id) => {
@@ -127,7 +127,7 @@ describe('the drama start', () => {
     expect(added.id).not.toBe(card.id);
     expect(added.type).toBe('drama-settings');
     expect(second.selected).toBe(added.id);
-    expectCentred(second.offCentre);
+    expectCentered(second.offCenter);
     expect(second.cards[0]).toMatchObject({ x: 580, y: 400 });
   });
 

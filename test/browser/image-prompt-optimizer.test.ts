@@ -1,5 +1,5 @@
-// The image card's prompt optimiser in the whole application against devremote's chat
-// relay and image route: a card fed by a note is optimised from the note's text, shows
+// The image card's prompt optimizer in the whole application against devremote's chat
+// relay and image route: a card fed by a note is optimized from the note's text, shows
 // the two blocks and generates with the note's text once; a reply that comes after the
 // user typed is dropped and the typed text stays; the expanded editor's button and
 // field follow the run; a second press on a running card sends nothing while another
@@ -18,13 +18,13 @@ const note = { id: 'n1', type: 'note', x: 900, y: 200, w: 260, name: '文案', t
 const imageCard = (id: string, prompt: string, y = 200) => ({ id, type: 'img', x: 1400, y, w: 280, name: `图${id}`, prompt, model: 'seedream-4.0', resolution: '1K', size: '1:1', imageCount: 1 });
 const fromNote = (to: string) => ({ from: 'n1', to, kind: 'text' });
 
-/** A scripted optimiser answer: the pair fenced as the chat model tends to send it. */
-function optimiserReply(positive: string, negative: string) {
+/** A scripted optimizer answer: the pair fenced as the chat model tends to send it. */
+function optimizerReply(positive: string, negative: string) {
   const message = `\`\`\`json\n${JSON.stringify({ positive, negative })}\n\`\`\``;
-  return { route: 'prompt-optimise' as const, body: { ok: true, message, cost: 1, taskId: 'chat_opt' } };
+  return { route: 'prompt-optimize' as const, body: { ok: true, message, cost: 1, taskId: 'chat_opt' } };
 }
 
-/** The card's optimise button and prompt field as shown: in the card, else in its expanded editor. */
+/** The card's optimize button and prompt field as shown: in the card, else in its expanded editor. */
 async function control(cardId: string): Promise<{ button: string; disabled: boolean; field: string; expanded: boolean }> {
   return s.page.evaluate((id) => {
     const w = window as any;
@@ -38,8 +38,8 @@ async function control(cardId: string): Promise<{ button: string; disabled: bool
   }, cardId);
 }
 
-/** A press of the card's optimise button, in the card or in its expanded editor. */
-function pressOptimise(cardId: string): Promise<void> {
+/** A press of the card's optimize button, in the card or in its expanded editor. */
+function pressOptimize(cardId: string): Promise<void> {
   return s.page.evaluate((id) => {
     const w = window as any;
     const node = w.canvasState.nodes.find((n: Rec) => n.id === id);
@@ -83,21 +83,21 @@ async function openProject(name: string, nodes: unknown[], links: unknown[]): Pr
   return id;
 }
 
-describe('the image prompt optimiser', () => {
-  it('optimises a card fed by a note from the note’s text; the generation sends that text once, and the blocks are stored as prompt and linked edit', async () => {
+describe('the image prompt optimizer', () => {
+  it('optimizes a card fed by a note from the note’s text; the generation sends that text once, and the blocks are stored as prompt and linked edit', async () => {
     const id = await openProject('优化一', [note, imageCard('i1', '')], [fromNote('i1')]);
     const positive = `${NOTE_TEXT}，电影感构图，柔和逆光`;
     const negative = '模糊，畸变，多余的手指';
-    s.remote.control.scriptChat([optimiserReply(positive, negative)]);
+    s.remote.control.scriptChat([optimizerReply(positive, negative)]);
     const before = (await s.toasts()).length;
 
-    await pressOptimise('i1');
+    await pressOptimize('i1');
     await expect.poll(() => toastsSince(before)).toEqual(['正面和负面提示词已填入']);
     const sent = JSON.parse(chatRequests()[0]!.body.toString('utf8')) as Rec;
     expect(sent.model).toBe('DeepSeek-V3.2');
     expect(sent.messages.map((m: Rec) => m.role)).toEqual(['system', 'user']);
     expect(sent.messages[1].content).toBe(NOTE_TEXT);
-    expect(chatRequests()[0]!.route).toBe('prompt-optimise');
+    expect(chatRequests()[0]!.route).toBe('prompt-optimize');
     expect(await control('i1')).toMatchObject({ button: '提示词优化', disabled: false, field: BLOCKS(positive, negative) });
 
     await generate(s.page, 'i1');
@@ -130,9 +130,9 @@ describe('the image prompt optimiser', () => {
     expect(await control('i1')).toMatchObject({ expanded: true, button: '提示词优化' });
 
     const held = s.remote.control.inject({ method: 'POST', path: '/api/smart/chat', mode: 'hang', times: 1 });
-    s.remote.control.scriptChat([optimiserReply('不会写入', '不会写入')]);
+    s.remote.control.scriptChat([optimizerReply('不会写入', '不会写入')]);
     const before = (await s.toasts()).length;
-    await pressOptimise('i1');
+    await pressOptimize('i1');
     await expect.poll(() => chatRequests().length).toBe(1);
     expect(await control('i1')).toMatchObject({ expanded: true, button: '优化中…', disabled: true });
     await typeIntoPrompt('i1', '，窗外有霓虹');
@@ -145,8 +145,8 @@ describe('the image prompt optimiser', () => {
 
     // Left alone, the next run writes into the expanded field.
     const next = s.remote.control.inject({ method: 'POST', path: '/api/smart/chat', mode: 'hang', times: 1 });
-    s.remote.control.scriptChat([optimiserReply('霓虹雨夜的橘猫', '低清')]);
-    await pressOptimise('i1');
+    s.remote.control.scriptChat([optimizerReply('霓虹雨夜的橘猫', '低清')]);
+    await pressOptimize('i1');
     await expect.poll(() => chatRequests().length).toBe(2);
     expect(JSON.parse(chatRequests()[1]!.body.toString('utf8')).messages[1].content).toBe(typed);
     expect(await control('i1')).toMatchObject({ button: '优化中…', disabled: true });
@@ -158,9 +158,9 @@ describe('the image prompt optimiser', () => {
   it('sends nothing for a second press on a running card, while another card’s run starts at once', async () => {
     await openProject('优化三', [imageCard('i1', '红色跑车'), imageCard('i2', '蓝色帆船', 700)], []);
     const held = s.remote.control.inject({ method: 'POST', path: '/api/smart/chat', mode: 'hang' });
-    await pressOptimise('i1');
+    await pressOptimize('i1');
     await expect.poll(() => chatRequests().length).toBe(1);
-    await pressOptimise('i1');
+    await pressOptimize('i1');
     expect(chatRequests()).toHaveLength(1);
     // A card rebuilt while its run waits shows the run from the busy set.
     await s.page.evaluate(() => {
@@ -168,7 +168,7 @@ describe('the image prompt optimiser', () => {
       w.renderNode(w.canvasState.nodes.find((n: Rec) => n.id === 'i1'));
     });
     expect(await control('i1')).toMatchObject({ button: '优化中…', disabled: true });
-    await pressOptimise('i2');
+    await pressOptimize('i2');
     await expect.poll(() => chatRequests().length).toBe(2);
     expect(await control('i2')).toMatchObject({ button: '优化中…', disabled: true });
 
@@ -182,14 +182,14 @@ describe('the image prompt optimiser', () => {
 
   it('ends a refused reply in its message with the button ready and the prompt kept; an empty card asks for a description first', async () => {
     await openProject('优化四', [imageCard('i1', '山间小屋'), imageCard('i2', '', 700)], []);
-    s.remote.control.scriptChat([{ route: 'prompt-optimise', status: 500, body: { ok: false, error: '模型服务暂时不可用' } }]);
+    s.remote.control.scriptChat([{ route: 'prompt-optimize', status: 500, body: { ok: false, error: '模型服务暂时不可用' } }]);
     const before = (await s.toasts()).length;
-    await pressOptimise('i1');
+    await pressOptimize('i1');
     await expect.poll(() => toastsSince(before)).toEqual(['模型服务暂时不可用']);
     expect(await control('i1')).toMatchObject({ button: '提示词优化', disabled: false, field: '山间小屋' });
     expect((await s.card('i1'))!.prompt).toBe('山间小屋');
 
-    await pressOptimise('i2');
+    await pressOptimize('i2');
     await expect.poll(() => toastsSince(before)).toEqual(['模型服务暂时不可用', '请先输入画面描述，或连接文案节点']);
     expect(chatRequests()).toHaveLength(1);
     // The browser's own line for the refused request is the reply under test, not a fault.

@@ -171,7 +171,7 @@ describe('the result hover', () => {
     expect(await hoverBoxes()).toBe(0);
     await expect.poll(hoverBoxes, POLL).toBe(1);
     const hover = (await page.locator('.result-hover-preview').boundingBox())!;
-    // Too little room right of a centred picture: it opens left of it, kept inside the canvas area.
+    // Too little room right of a centered picture: it opens left of it, kept inside the canvas area.
     const area = (await page.locator('#viewport').boundingBox())!;
     expect(hover.x).toBeGreaterThanOrEqual(area.x + 8);
     expect(hover.x + hover.width).toBeLessThanOrEqual(area.x + area.width - 20);

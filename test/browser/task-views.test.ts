@@ -166,7 +166,7 @@ describe('text and audio results', () => {
 });
 
 describe('finding a card’s products', () => {
-  it('selects the products and fits the view to them; "定位" centres a job’s first placeholder', async () => {
+  it('selects the products and fits the view to them; "定位" centers a job’s first placeholder', async () => {
     const job = { id: 'job-done-1', mode: 'img', status: 'done', createdAt: 1_700_000_000_000, snapshot: { imageCount: 2 }, taskId: 'task-old', imageBatch: { id: 'b', index: 0, total: 2, start: 1, end: 2 } };
     const product = (id: string, x: number) => ({ id, type: 'pic', x, y: 2000, w: 200, h: 150, isResult: true, parentNodeId: 'src', creatorJobId: job.id, resultState: 'done', url: '' });
     const id = await s.createProject('成品定位', [image('src', '源', '一只猫', 0), product('p1', 3000), product('p2', 3300)]);
@@ -196,12 +196,12 @@ describe('finding a card’s products', () => {
     if (await s.page.locator('#canvasTaskOverview').isHidden()) await s.page.getByRole('button', { name: '任务', exact: true }).click();
     await expect.poll(overview, POLL).toEqual(['源 · 第 1–2/2 张 · 完成']);
     await s.page.locator('#canvasTaskOverview .wb-task-locate').click();
-    const centred = await s.page.evaluate(() => {
+    const centered = await s.page.evaluate(() => {
       const w = window as any;
       const vp = document.getElementById('viewport')!;
       const p1 = w.canvasState.nodes.find((n: Rec) => n.id === 'p1');
       return { x: w.canvasState.panX + (p1.x + p1.w / 2) * w.canvasState.zoom, width: vp.clientWidth };
     });
-    expect(centred.x).toBeCloseTo(centred.width / 2, 6);
+    expect(centered.x).toBeCloseTo(centered.width / 2, 6);
   });
 });

@@ -51,7 +51,7 @@ describe('the reasoning effort', () => {
     ['极高', ''],
     ['', ''],
     [undefined, ''],
-  ])('%j normalises to %j', (value, id) => {
+  ])('%j normalizes to %j', (value, id) => {
     expect(normalizeChatReasoning(value)).toBe(id);
   });
 
@@ -68,7 +68,7 @@ describe('the reasoning effort', () => {
     expect(smartChatPayload({ ...card, model: undefined, reasoningEffort: '' }, messages)).toEqual({ model: '', messages });
   });
 
-  it('is chosen in a select of the table, the card’s stored choice normalised first', () => {
+  it('is chosen in a select of the table, the card’s stored choice normalized first', () => {
     const card = { id: 'd', type: 'drama-script', x: 0, y: 0, reasoningEffort: 'MEDIUM' } as CanvasNode;
     const markup = chatReasoningSelect(card).text;
     expect(card.reasoningEffort).toBe('medium');

@@ -247,7 +247,7 @@ describe('the snapshot of a submission', () => {
     expect((snap._inputRefs as Array<{ name: string }>)[0]!.name).toBe('图1');
   });
 
-  it('gives a work copy whose readers return the frozen inputs and whose run is never serialised', () => {
+  it('gives a work copy whose readers return the frozen inputs and whose run is never serialized', () => {
     const card = source();
     canvas.state.nodes = [{ ...note }, card];
     canvas.state.links = [{ from: 't', to: 's', kind: 'text' }];

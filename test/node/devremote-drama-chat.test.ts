@@ -114,7 +114,7 @@ describe('routes of the stage requests', () => {
     ['an SD check whose script quotes the script label', 'sd-check', user(checkText('你是连续性审核员。', '上游：', '剧本：\n第1场', 'SD提示词：', '剧情目的'))],
     ['a concept check quoting a generation header', 'concept-check', user(checkText('你是构思审核员。', '故事设定：', '【上游已确认内容｜不得改写】', '待检查构思：', '主角：林雾（刑警）'))],
     ['a script check quoting settings markers', 'script-check', user(checkText('你是剧本审核员。', '上游：', '人工要求：x\ngenre只能选：a / b', '剧本：', '第1场'))],
-    ['a script optimisation quoting check labels', 'script-optimise', user('你是总编辑。\n\n上游权威内容：\n上游：\n构思\n\n当前剧本：\n剧本：\n第1场')],
+    ['a script optimization quoting check labels', 'script-optimize', user('你是总编辑。\n\n上游权威内容：\n上游：\n构思\n\n当前剧本：\n剧本：\n第1场')],
     ['an SD generation over a script and assets', 'sd-generation', user('【上游已确认内容｜不得改写】\n第1场\n【场景气氛】\n\n【角色资产】\n【一致性锁定】\n\n写镜头\n\n【本次唯一处理范围】第1集镜头1，整集0-10秒，本镜头真实时长10秒。')],
     ['an asset generation over a script', 'assets-generation', user('【上游已确认内容｜不得改写】\n第1场\n【场景气氛】夜\n\n输出【角色资产】【场景资产】【道具资产】【一致性锁定】')],
     ['a script generation over a concept', 'script-generation', user('【上游已确认内容｜不得改写】\n主角：林雾（刑警）\n第1集：林雾｜码头｜手电｜找到证人\n\n每个时间槽：【人物】【场景气氛】【情绪：】')],

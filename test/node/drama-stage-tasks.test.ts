@@ -1,4 +1,4 @@
-// Stage generation, the four stage checks and the script optimisation as pure cores over
+// Stage generation, the four stage checks and the script optimization as pure cores over
 // a fake drama task run whose chat answers as devremote's stage routes do, one reply at a
 // time replaceable (a body, a transport failure, or an edit made while it runs): gates,
 // bodies, verdicts and their odd shapes, failures, and replies that arrive after the
@@ -175,7 +175,7 @@ describe('stage checks', () => {
   });
 });
 
-describe('the script optimisation', () => {
+describe('the script optimization', () => {
   it('an empty script only toasts', async () => {
     const c = card('drama-script', { out: '  ' });
     const f = fake();
@@ -187,7 +187,7 @@ describe('the script optimisation', () => {
     const c = await generated('drama-script', { scriptCheckPassed: true });
     c.scriptCheckPassed = true;
     c.status = 'approved';
-    const f = fake([{ route: 'script-optimise', body: { ok: true, message: '优化后的剧本' } }], ['构思']);
+    const f = fake([{ route: 'script-optimize', body: { ok: true, message: '优化后的剧本' } }], ['构思']);
     await stageTasks(f.deps).episodeScriptOptimize(c, f.run);
     expect([c.out, c.scriptCheckPassed, c.status, c.notice, f.saves]).toEqual(['优化后的剧本', false, 'approved', '优化完成，请重新检查剧本。', 1]);
     expect(Object.keys(f.bodies[0]!).sort()).toEqual(['messages', 'model']);
@@ -195,10 +195,10 @@ describe('the script optimisation', () => {
   });
 
   it.each<[string, Scripted, string]>([
-    ['ok false', { route: 'script-optimise', body: { ok: false, error: '余额不足' } }, '优化失败：余额不足'],
-    ['ok false bare', { route: 'script-optimise', body: { ok: false } }, '优化失败：优化失败'],
-    ['a network failure', { route: 'script-optimise', reject: new Error('Failed to fetch') }, '优化失败：Failed to fetch'],
-    ['an empty answer', { route: 'script-optimise', body: { ok: true, message: '' } }, '优化失败：AI 没有返回剧本内容'],
+    ['ok false', { route: 'script-optimize', body: { ok: false, error: '余额不足' } }, '优化失败：余额不足'],
+    ['ok false bare', { route: 'script-optimize', body: { ok: false } }, '优化失败：优化失败'],
+    ['a network failure', { route: 'script-optimize', reject: new Error('Failed to fetch') }, '优化失败：Failed to fetch'],
+    ['an empty answer', { route: 'script-optimize', body: { ok: true, message: '' } }, '优化失败：AI 没有返回剧本内容'],
   ])('%s keeps out and the flag, without a save', async (_name, scripted, notice) => {
     const c = await generated('drama-script');
     c.scriptCheckPassed = true;
@@ -210,7 +210,7 @@ describe('the script optimisation', () => {
 
   it('never replaces what the user typed meanwhile', async () => {
     const c = await generated('drama-script');
-    const f = fake([{ route: 'script-optimise', during: () => writeStageOutput(c, '用户改写的剧本') }]);
+    const f = fake([{ route: 'script-optimize', during: () => writeStageOutput(c, '用户改写的剧本') }]);
     await stageTasks(f.deps).episodeScriptOptimize(c, f.run);
     expect([c.out, c.scriptCheckPassed, c.status, c.notice]).toEqual(['用户改写的剧本', false, 'done', '优化期间剧本已被人工修改，本次优化结果未应用。']);
   });

@@ -79,7 +79,7 @@ describe('start values', () => {
     expect(startPosition({ panX: 10.4, panY: 0, zoom: 3 })).toEqual({ x: 27, y: 33 });
   });
 
-  it('make the settings card of the start, with its drama record and the unnormalised prompt', () => {
+  it('make the settings card of the start, with its drama record and the unnormalized prompt', () => {
     const fields = startCardFields(START_VALUES, { panX: -200, panY: -100, zoom: 0.5 }, 'chat-a');
     expect(fields).toMatchObject({
       x: 580,
@@ -126,7 +126,7 @@ describe('createDramaWorkflow', () => {
   });
   const window_ = () => ({ fetch: () => Promise.reject(new Error('none')) }) as unknown as Window;
 
-  it('waits for the catalog, then adds, selects and centres a settings card and says so', async () => {
+  it('waits for the catalog, then adds, selects and centers a settings card and says so', async () => {
     const started = canvas.rt.services.call.createDramaWorkflow();
     expect(added).toEqual([]);
     catalogLoaded();

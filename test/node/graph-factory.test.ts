@@ -159,7 +159,7 @@ describe('node ids', () => {
 
 describe('default position', () => {
   const view = { width: 1000, height: 800, panX: 0, panY: 0, zoom: 1 };
-  it('steps around the view centre over five positions', () => {
+  it('steps around the view center over five positions', () => {
     const at = (n: number) => centerPosFor(view, 300, 200, n);
     expect(at(0)).toEqual({ x: 350 - 48, y: 300 - 36 });
     expect(at(2)).toEqual({ x: 350, y: 300 });

@@ -38,7 +38,7 @@ describe('addFlowLink', () => {
   const a = card('a', 'img', { urls: ['u1', 'u2'] });
   const b = card('b', 'video');
 
-  it('keeps one link per source, target and normalised kind', () => {
+  it('keeps one link per source, target and normalized kind', () => {
     addFlowLink(a, b, 'img');
     addFlowLink(a, b, 'image');
     expect(state.links).toEqual([{ from: 'a', to: 'b', kind: 'image' }]);

@@ -1,4 +1,4 @@
-// The image prompt optimiser: reading the chat model's reply, the prompt it writes,
+// The image prompt optimizer: reading the chat model's reply, the prompt it writes,
 // whether a late reply may still be written, the run on fake deps (one per card, every
 // failure a message, the busy mark always cleared), the image count read from a chat
 // request, and the dormant image-chat fields that travel with the card untouched.
@@ -28,7 +28,7 @@ const T = OPTIMIZER_TEXTS;
 const answer = (message: unknown, extra: Record<string, unknown> = {}) => ({ ok: true, message, cost: 1, taskId: 'chat_1', ...extra });
 const pair = JSON.stringify({ positive: ' 橘猫，晨光 ', negative: ' 模糊 ' });
 
-describe('reading the optimiser reply', () => {
+describe('reading the optimizer reply', () => {
   it.each([
     ['a fence with json', 200, answer(`\`\`\`json\n${pair}\n\`\`\``), null],
     ['a fence with JSON', 200, answer(`  \`\`\`JSON ${pair} \`\`\`  `), null],
@@ -161,7 +161,7 @@ function fakeDeps(card: CanvasNode, replies: Reply[] = [], over: Partial<Optimiz
 const imageCard = (prompt: string | undefined): CanvasNode => ({ id: 'i1', type: 'img', x: 0, y: 0, prompt });
 const good: ChatAnswer = { status: 200, body: answer(pair) };
 
-describe('one optimisation run', () => {
+describe('one optimization run', () => {
   it('sends the instruction and the input to the first chat model, writes the blocks and clears its mark', async () => {
     const card = imageCard('  一只橘猫  ');
     const f = fakeDeps(card, [good]);

@@ -59,7 +59,7 @@ describe('with the catalog loaded', () => {
     ['image: an unlisted model stays, with the default choices', 'img', { model: 'gone', resolution: '4K', size: '3:2' }, { model: 'gone', resolution: '1K', size: '3:2' }],
     ['voice: unlisted model and voice become the first', 'voice', { model: 'old', voice: 'presenter_retired' }, { model: 'speech-2.6-hd', voice: 'male-qn-qingse' }],
     ['voice: listed model and voice stay', 'voice', { model: 'speech-02-hd', voice: 'clever_boy' }, { model: 'speech-02-hd', voice: 'clever_boy' }],
-    ['music: always music 3.0, song mode, no lyrics optimiser', 'music', { model: 'music-2.5', musicMode: '', lyricsOptimizer: true }, { model: 'music-3.0', musicMode: 'song', lyricsOptimizer: false }],
+    ['music: always music 3.0, song mode, no lyrics optimizer', 'music', { model: 'music-2.5', musicMode: '', lyricsOptimizer: true }, { model: 'music-3.0', musicMode: 'song', lyricsOptimizer: false }],
     ['music: a mode and an unlisted rate stay', 'music', { musicMode: 'cover', musicRate: '12345' }, { musicMode: 'cover', musicRate: '12345' }],
   ])('%s', (_name, type, fields, expected) => {
     expect(fitted(type, fields)).toMatchObject(expected);

@@ -40,7 +40,7 @@ describe('restoring a stored document', () => {
     expect(restoreDocument({ nodes: [], links: [], view }).document.view).toEqual(expected);
   });
 
-  it('normalises link kinds, keeps the links own fields, and drops what is no link', () => {
+  it('normalizes link kinds, keeps the links own fields, and drops what is no link', () => {
     const { document, changed } = restoreDocument({
       nodes: [],
       links: [{ from: 'a', to: 'b', kind: 'img', agentOwnerId: 'ag' }, { from: 'a', to: 'c', kind: 'text' }, 'x', null, { from: 7, to: 'b', kind: 'Voice' }],

@@ -363,7 +363,7 @@ describe('failures', () => {
     expect(t.save.hasUnsavedWork()).toBe(false);
   });
 
-  it('recognises its own write whose answer was lost, and goes on without a conflict', async () => {
+  it('recognizes its own write whose answer was lost, and goes on without a conflict', async () => {
     const t = setUp();
     t.open();
     t.edit('a');

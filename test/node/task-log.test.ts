@@ -187,7 +187,7 @@ describe('task log route', () => {
       { mediaLinks: ['http://a/1', ...Array.from({ length: 11 }, (_, i) => `https://m/${i}`)] },
     ],
     ['links not a list', { mediaLinks: 'https://m/1' }, { mediaLinks: [] }],
-  ])('PATCH normalises: %s', async (_name, patch, expected) => {
+  ])('PATCH normalizes: %s', async (_name, patch, expected) => {
     await appendTaskLog(svc.dataDir, item('t1'));
     const reply = await svc.request('PATCH', '/api/local/task-log', { body: { taskId: 't1', ...patch } });
     expect(reply.json).toEqual({ ok: true });

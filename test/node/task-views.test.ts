@@ -189,7 +189,7 @@ describe('products view', () => {
     expect(view.zoom).toBeCloseTo(zoom, 6);
   });
 
-  it('centres the box', () => {
+  it('centers the box', () => {
     const view = productsView([{ x: 100, y: 100, w: 200, h: 100 }], 1000, 800)!;
     expect(view.panX + 200 * view.zoom).toBeCloseTo(1000 / 2, 6);
     expect(view.panY + 150 * view.zoom).toBeCloseTo(800 / 2, 6);
@@ -226,7 +226,7 @@ describe('library paging and filters', () => {
 });
 
 describe('import', () => {
-  it('places the files 26 units apart from the view-centre position and gives each its card', () => {
+  it('places the files 26 units apart from the view-center position and gives each its card', () => {
     const center = { x: 500, y: 300 };
     expect([0, 1, 2].map((i) => importPosition(center, i))).toEqual([
       { x: 500, y: 300 },

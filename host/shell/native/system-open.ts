@@ -10,7 +10,7 @@ const OPENER_DETACH_MS = 3000;
 export const ONLY_WEB_ADDRESSES = '仅支持打开网页地址';
 const OPEN_FAILED = '无法打开';
 
-/** The address re-serialised, or null unless it is http(s). */
+/** The address re-serialized, or null unless it is http(s). */
 export function webAddress(value: string): string | null {
   let url: URL;
   try {

@@ -57,7 +57,7 @@ function linkedCharacterImage(designer: CanvasNode): CanvasNode | undefined {
   );
 }
 
-/** Selects a card and centres the view on it. */
+/** Selects a card and centers the view on it. */
 function bringIntoView(node: CanvasNode): void {
   const call = services();
   call.select(node);

@@ -1,5 +1,5 @@
-// The image card's prompt optimiser button: its running state at every render, and the
-// optimisation it starts (which updates the button itself while it runs).
+// The image card's prompt optimizer button: its running state at every render, and the
+// optimization it starts (which updates the button itself while it runs).
 
 import { services } from '../../runtime/runtime';
 import { OPTIMIZER_TEXTS } from '../optimizer/optimize-rules';
@@ -7,7 +7,7 @@ import { first, type BindContext } from './bind-context';
 
 export const OPTIMIZE_BUTTON = '.image-prompt-optimize';
 
-/** Disabled and "优化中…" while the card's optimisation runs, else ready. */
+/** Disabled and "优化中…" while the card's optimization runs, else ready. */
 export function showOptimizeState(button: HTMLButtonElement, running: boolean): void {
   button.disabled = running;
   button.textContent = running ? OPTIMIZER_TEXTS.running : OPTIMIZER_TEXTS.idle;

@@ -28,7 +28,7 @@ function cancelParse(node: CanvasNode): void {
   timers.delete(key);
 }
 
-/** Parses the script as the control holds it; a script without a recognised line stays stored as typed. */
+/** Parses the script as the control holds it; a script without a recognized line stays stored as typed. */
 function parseScript(node: CanvasNode, control: TextControl): void {
   cancelParse(node);
   node.multiScript = control.value;

@@ -1,5 +1,5 @@
 // The image card's own parts: the reference strip, the prompt, the count, resolution and
-// ratio, the prompt optimiser, and the storyboard foot of the drama line's images.
+// ratio, the prompt optimizer, and the storyboard foot of the drama line's images.
 
 import { modelCatalog } from '../../generation/catalog';
 import { imageModelOf, imageRatioOptions, imageResolutionOptions } from '../../generation/image-options';

@@ -1,4 +1,4 @@
-// The image prompt optimiser in the page: its busy set (one for the page, kept across
+// The image prompt optimizer in the page: its busy set (one for the page, kept across
 // project opens so a run still waiting keeps its card marked), the chat request through
 // `api`, and the card's prompt, field and button as the run reads and writes them.
 
@@ -14,7 +14,7 @@ import { plainText } from '../plain-text';
 import { promptStateOf, storeOptimizedPrompt } from './optimize-rules';
 import { runImagePromptOptimization, type ChatAnswer, type OptimizerDeps } from './optimize-run';
 
-const optimizerPart = partState('image prompt optimiser', () => ({ busy: new Set<string>() }));
+const optimizerPart = partState('image prompt optimizer', () => ({ busy: new Set<string>() }));
 
 function currentSignature(node: CanvasNode): string {
   const sources = connectedTextSources(node);

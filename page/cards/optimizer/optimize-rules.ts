@@ -1,4 +1,4 @@
-// The image prompt optimiser's rules: the chat request it sends, how the chat model's
+// The image prompt optimizer's rules: the chat request it sends, how the chat model's
 // reply is read into a positive and a negative prompt, the prompt it writes, and
 // whether a reply may still be written once it arrives. Pure: no page, no requests.
 //

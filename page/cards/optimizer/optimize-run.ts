@@ -1,4 +1,4 @@
-// One run of the image prompt optimiser on a card, every effect through its deps: the
+// One run of the image prompt optimizer on a card, every effect through its deps: the
 // card's input and prompt state are read at the start, the chat model is asked once,
 // and the reply is written only when nothing the user can change has changed since.
 //

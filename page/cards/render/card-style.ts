@@ -26,7 +26,7 @@ const CSS = `
 #world>.item:has(.creator-task-card) .gstat{display:none}
 #world .gerr{color:#f0525f;font-size:12px;white-space:pre-wrap}
 #world .gstat{color:#b4bcc4;font-size:12px}
-/* A closed media card shows its preview width, centred in the box its record gives it. */
+/* A closed media card shows its preview width, centered in the box its record gives it. */
 #world>.item.media-node{width:var(--preview-width,240px)!important;margin-left:max(0px,calc((var(--card-width,240px) - var(--preview-width,240px)) / 2))}
 #world>.item.media-node.editor-open{width:var(--editor-width,488px)!important;margin-left:0}
 #world>.item.media-node .media-editor{display:none;padding:8px 10px}

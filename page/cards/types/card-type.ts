@@ -65,7 +65,7 @@ export interface CardType<T extends NodeType = NodeType> {
   readonly generateLabel?: string;
   /** What adding the card from the dock or menu waits for: the catalog, or a fresh sync of it. */
   readonly catalogOnAdd: 'none' | 'load' | 'sync';
-  /** The size that centres a new card on the context menu's point. */
+  /** The size that centers a new card on the context menu's point. */
   readonly insertSize: readonly [number, number];
   /** Runtime-only members of this type, never saved, copied or compared by undo. */
   readonly runtimeFields: readonly string[];

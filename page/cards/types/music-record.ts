@@ -89,7 +89,7 @@ export const LYRICS_PLACEHOLDERS: Readonly<Record<string, string>> = Object.free
 });
 export const LYRICS_PLACEHOLDER = '填写歌词；AI 写词或纯音乐时可留空';
 
-/** The one model songs are made with, the default mode, and no lyrics optimiser. */
+/** The one model songs are made with, the default mode, and no lyrics optimizer. */
 export function normalizeMusicRecord(node: CanvasNode): void {
   node.model = MUSIC_MODEL;
   if (!textOf(node.musicMode)) node.musicMode = 'song';

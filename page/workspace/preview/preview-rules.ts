@@ -85,7 +85,7 @@ export function resultHoverBox(natural: Size, image: Rect, area: Rect): HoverBox
   const right = image.right + 14;
   let left = right + width + 12 <= area.right ? right : image.left - width - 26;
   left = Math.max(area.left + 8, Math.min(left, area.right - width - 20));
-  const centred = image.top + image.height / 2 - height / 2;
-  const top = Math.max(area.top + 8, Math.min(centred, area.bottom - height - 20));
+  const centered = image.top + image.height / 2 - height / 2;
+  const top = Math.max(area.top + 8, Math.min(centered, area.bottom - height - 20));
   return { left, top, width, height };
 }
