@@ -10,7 +10,7 @@ import { ttsNumberedVoices } from './bodies/voice-controls';
 import { chipOf, setChip, setErr, setStat } from './render/chips';
 import { fillNode } from './render/fill-node';
 import { renderMediaJobs, setGenBusy } from './render/gen-busy';
-import { refreshLocalMediaPreviews, scheduleGeometry } from './render/geometry';
+import { refreshLocalMediaPreviews, scheduleGeometry, scheduleViewGeometry } from './render/geometry';
 import { renderNode } from './render/render-node';
 import { scheduleUpstreamTextPreviews, updateUpstreamTextPreviews } from './render/upstream-previews';
 import { isGeneratedMediaResult, legacyResultTitleBase, migrateResultTitles, nextResultTitle, resultNumberPattern, resultTitleBase } from './result-titles';
@@ -37,6 +37,7 @@ export function provideCards(rt: CanvasRuntime): void {
     legacyResultTitleBase,
     resultNumberPattern,
     scheduleGeometry,
+    scheduleViewGeometry,
     refreshLocalMediaPreviews,
     registerCardBody,
     ttsNumberedVoices,
@@ -46,9 +47,14 @@ export function provideCards(rt: CanvasRuntime): void {
   });
   provideImagePromptOptimizer(rt);
   // The text previews follow every change of the canvas but a new view, which changes no
-  // text; the geometry pass follows every change.
+  // text; the geometry pass follows every change, after a new view over the cards it can
+  // bring near or send far only.
   rt.events.onChanged((change) => {
-    if (change.kind !== 'view') scheduleUpstreamTextPreviews();
+    if (change.kind === 'view') {
+      scheduleViewGeometry();
+      return;
+    }
+    scheduleUpstreamTextPreviews();
     scheduleGeometry();
   });
   // A job that moved updates its card's chip in place; jobs changed as a whole rebuild the card.

@@ -37,6 +37,7 @@ export function standIns(): StandIns {
     nextMediaNodeName: nextMediaNodeNameStandIn,
     migrateResultTitles: () => false,
     scheduleGeometry: noop,
+    scheduleViewGeometry: noop,
     refreshLocalMediaPreviews: resolved,
     updateUpstreamTextPreviews: noop,
     scheduleUpstreamTextPreviews: noop,

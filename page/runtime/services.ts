@@ -135,6 +135,8 @@ export interface CardServices {
   legacyResultTitleBase(typeOrNode: unknown): '成品视频' | '成品图';
   resultNumberPattern(typeOrNode: unknown): RegExp;
   scheduleGeometry(): void;
+  /** The geometry pass after a pan or zoom alone, which moves no card. */
+  scheduleViewGeometry(): void;
   /** Registers the local previews of the cards near the view; a load waits for it. */
   refreshLocalMediaPreviews(): Promise<void>;
   registerCardBody(kind: BodyKind, builder: BodyBuilder): void;

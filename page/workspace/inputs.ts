@@ -3,8 +3,9 @@
 // Every reader returns the frozen inputs of a work copy, so a job keeps what its card
 // had when it was submitted.
 
-import { runtime, services } from '../runtime/runtime';
+import { services } from '../runtime/runtime';
 import type { LinkedPromptEdit, MediaItem, ReferenceItem, TextSource } from './input-types';
+import { childCards, linksInto } from './link-index';
 import { normalizeLinkKind } from './links';
 import { findNode } from './node-lookup';
 import { dedupe, gatherTexts, ownImageUrls } from './image-fields';
@@ -36,12 +37,11 @@ function displayName(node: CanvasNode): string {
 
 /** Source cards of the links into `node` whose kind is among `kinds`, in link order. */
 export function upstreamNodes(node: CanvasNode, kinds: string[]): CanvasNode[] {
-  const { state } = runtime();
   if (isWorkCopy(node)) return [];
   const wanted = new Set(kinds.map(normalizeLinkKind));
   const out: CanvasNode[] = [];
-  for (const l of state.links) {
-    if (l.to !== node.id || !wanted.has(normalizeLinkKind(l.kind))) continue;
+  for (const l of linksInto(node.id)) {
+    if (!wanted.has(normalizeLinkKind(l.kind))) continue;
     const src = findNode(l.from);
     if (src) out.push(src);
   }
@@ -57,11 +57,9 @@ function sourceText(src: CanvasNode): string {
 }
 
 export function connectedTextSources(node: CanvasNode): TextSource[] {
-  const { state } = runtime();
   if (isWorkCopy(node) && Array.isArray(node._inputTexts)) return node._inputTexts as TextSource[];
   const out: TextSource[] = [];
-  for (const l of state.links) {
-    if (l.to !== node.id) continue;
+  for (const l of linksInto(node.id)) {
     const src = findNode(l.from);
     if (!src) continue;
     const kind = normalizeLinkKind(l.kind);
@@ -112,8 +110,8 @@ export function plainImageUrlsOfNode(node: CanvasNode | null | undefined): strin
   const own = ownImageUrls(node);
   if (own.length || node.type !== 'img' || rec(node.localImage)) return own;
   // A generator without addresses of its own shows its latest results.
-  const results = runtime().state.nodes.filter((n) => {
-    if (n.type !== 'pic' || n.parentNodeId !== node.id || n.localInvalid) return false;
+  const results = childCards(node.id).filter((n) => {
+    if (n.type !== 'pic' || n.localInvalid) return false;
     const li = rec(n.localImage);
     return Boolean(str(n.url)) || Boolean(li && str(li.dataUrl));
   });

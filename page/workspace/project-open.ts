@@ -11,6 +11,7 @@ import { createCardElement } from './card-element-create';
 import { draftDecision } from './drafts';
 import { select, updateEmpty } from './graph';
 import { saveBeforeLeaving } from './leave-guard';
+import { withLinksIndexed } from './link-index';
 import { pageSave, projectDataUrl } from './page-save';
 import { ACTIVE_PROJECT_KEY, projectIdFromHash } from './project-address';
 import { rememberOpenProject, showCanvasView, showListView } from './project-view';
@@ -105,7 +106,10 @@ async function loadOntoCanvas(project: ProjectSummary): Promise<Loaded> {
     result.placed = true;
     await services().refreshLocalMediaPreviews();
     if (!isCurrent(generation, project)) return { ...result, placed: false };
-    for (const node of state.nodes) services().renderNode(node);
+    // Every card is built or made a placeholder here, and none of that changes a link.
+    withLinksIndexed(() => {
+      for (const node of state.nodes) services().renderNode(node);
+    });
     services().scheduleUpstreamTextPreviews();
     select(null);
     updateEmpty();

@@ -5,6 +5,8 @@ import type { CanvasNode, FlowLink } from './types';
 export interface UndoNodeEntry {
   ref: CanvasNode;
   data: Record<string, unknown>;
+  /** `data` as one text, where the entry was made from it: equal texts mean equal cards. */
+  json?: string;
 }
 
 export interface UndoSnapshot {

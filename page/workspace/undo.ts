@@ -43,21 +43,20 @@ export const undoState = partState('undo', () => ({
   queued: false,
 }));
 
-function undoData(node: CanvasNode): Record<string, unknown> {
-  return JSON.parse(
-    JSON.stringify(node, function (this: unknown, key: string, value: unknown) {
-      if (this === node && undoTransientKeys.has(key)) return undefined;
-      if (runtimePreviewKeys.has(key)) return undefined;
-      return value;
-    }),
-  ) as Record<string, unknown>;
+function undoEntry(node: CanvasNode): UndoNodeEntry {
+  const json = JSON.stringify(node, function (this: unknown, key: string, value: unknown) {
+    if (this === node && undoTransientKeys.has(key)) return undefined;
+    if (runtimePreviewKeys.has(key)) return undefined;
+    return value;
+  });
+  return { ref: node, data: JSON.parse(json) as Record<string, unknown>, json };
 }
 
 export function canvasUndoSnapshot(): UndoSnapshot {
   const { state } = runtime();
   return {
     projectId: state.curProject?.id ?? null,
-    nodes: state.nodes.map((ref) => ({ ref, data: undoData(ref) })),
+    nodes: state.nodes.map(undoEntry),
     links: JSON.parse(JSON.stringify(state.links)) as FlowLink[],
   };
 }
@@ -73,6 +72,8 @@ export function diffSnapshots(base: UndoSnapshot, now: UndoSnapshot): UndoChange
       changes.push({ kind: 'removed', item });
       continue;
     }
+    // Most cards are as they were: one comparison of their texts instead of one per field.
+    if (item.json !== undefined && item.json === cur.json) continue;
     const fields: Record<string, unknown> = {};
     let changed = false;
     for (const key of new Set([...Object.keys(item.data), ...Object.keys(cur.data)])) {
@@ -145,9 +146,9 @@ export function keepOutOfUndo(nodeId?: string): void {
   if (!node) {
     if (at >= 0) base.nodes.splice(at, 1);
   } else if (at >= 0) {
-    base.nodes[at] = { ref: node, data: undoData(node) };
+    base.nodes[at] = undoEntry(node);
   } else {
-    base.nodes.push({ ref: node, data: undoData(node) });
+    base.nodes.push(undoEntry(node));
   }
 }
 

@@ -47,7 +47,7 @@ export function applyView(): void {
   }
   // Wires of far cards are hidden; a new view can bring them near.
   scheduleWireVisibility();
-  services().scheduleGeometry();
+  services().scheduleViewGeometry();
 }
 
 /** The canvas point under a pointer event. */

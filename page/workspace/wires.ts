@@ -51,7 +51,38 @@ const wireState = partState('wires', () => ({
   dirty: false,
   visibilityDirty: false,
   visibilityTimer: null as ReturnType<typeof setTimeout> | null,
+  /** Where each card's links stand in the link list; made again after every full redraw. */
+  linkPlaces: null as LinkPlaces | null,
 }));
+
+interface LinkPlaces {
+  list: FlowLink[];
+  length: number;
+  byCard: Map<string, number[]>;
+}
+
+/**
+ * The places in `links` of the links that start or end at each card. Links change
+ * only with a full redraw following (`drawWires`), which drops the places; a list
+ * replaced or grown or shrunk meanwhile gets new ones.
+ */
+function linkPlaces(links: FlowLink[]): Map<string, number[]> {
+  const w = wireState();
+  const held = w.linkPlaces;
+  if (held && held.list === links && held.length === links.length) return held.byCard;
+  const byCard = new Map<string, number[]>();
+  const add = (id: string, i: number): void => {
+    const at = byCard.get(id);
+    if (at) at.push(i);
+    else byCard.set(id, [i]);
+  };
+  links.forEach((l, i) => {
+    add(l.from, i);
+    if (l.to !== l.from) add(l.to, i);
+  });
+  w.linkPlaces = { list: links, length: links.length, byCard };
+  return byCard;
+}
 
 /** The wire elements of the canvas, keyed by source|target|kind. */
 export function wireElements(): Map<string, WireElements> {
@@ -414,6 +445,7 @@ export function drawWiresNow(): void {
   const w = wireState();
   w.cards.clear();
   w.unbuilt.clear();
+  w.linkPlaces = null;
   const byId = new Map(state.nodes.map((n) => [n.id, n]));
   const anchor = anchorCache();
   const near = nearTester();
@@ -447,9 +479,14 @@ function redrawWiresOfCards(): void {
   const near = nearTester();
   const geometry: WireGeometry[] = [];
   const far: FarWire[] = [];
-  // A pan frame redraws the wires of a few cards: they are looked up, not every card mapped.
-  for (const link of state.links) {
-    if (!ids.has(link.from) && !ids.has(link.to)) continue;
+  // A pan frame redraws the wires of a few cards: their links and cards are looked up,
+  // neither every link gone through nor every card mapped; in list order all the same.
+  const places = linkPlaces(state.links);
+  const at = new Set<number>();
+  for (const id of ids) for (const i of places.get(id) ?? []) at.add(i);
+  for (const i of [...at].sort((x, y) => x - y)) {
+    const link = state.links[i];
+    if (!link || (!ids.has(link.from) && !ids.has(link.to))) continue;
     const a = findNode(link.from);
     const b = findNode(link.to);
     if (!a || !b) continue;

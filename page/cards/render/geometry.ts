@@ -5,16 +5,22 @@
 // A deferred card that comes on screen is built at once; one that only reaches the margin
 // around the view is built in idle time once the view rests, since while the view moves
 // most of those leave again unseen.
+// A pass after a change of the canvas looks at every card. A pass after a pan or zoom
+// alone looks only at the cards it left rendered, those rendered since, and those the
+// cells around the view hold: whatever else lies far stays out as it was.
 
 import { partState, runtime, services } from '../../runtime/runtime';
 import { bringIntoRendering, outOfRenderingTest, takeOutOfRendering } from '../../workspace/card-box';
 import { canvasEls, viewportSize } from '../../workspace/canvas-elements';
 import { nodeEl } from '../../workspace/card-element';
 import type { CanvasNode } from '../../workspace/types';
+import { withLinksIndexed } from '../../workspace/link-index';
+import { findNode } from '../../workspace/node-lookup';
 import { liesNear, type NearBounds, nearViewBounds, ON_SCREEN_PAD_PX } from '../../workspace/view-rules';
 import { measureCardBox } from '../../workspace/wire-anchors';
 import { drawWiresOf } from '../../workspace/wires';
 import { hasMissingLocalPreviews, isCardShown } from './card-visibility';
+import { cardGridOf, cardsAround, emptyCardGrid, fileCard } from './card-grid';
 import { deferredNodes } from './deferred';
 import { cardNearView } from './view-size';
 
@@ -44,13 +50,92 @@ const geometry = partState('geometry', () => ({
   /** Deferred cards near the view but off screen, waiting for idle time to be built. */
   marginCards: new Set<CanvasNode>(),
   marginBuildRequested: false,
+  /** Whether the next pass must look at every card: the canvas changed, not only the view. */
+  fullPending: true,
+  /** The card list the last full pass saw, its length then, and where each card stood in it. */
+  seenList: null as CanvasNode[] | null,
+  seenLength: 0,
+  places: new Map<CanvasNode, number>(),
+  grid: emptyCardGrid(),
+  /** Cards the last pass left rendered. */
+  rendered: new Set<CanvasNode>(),
+  /** Cards rendered since the last pass, by it or by anyone else. */
+  touched: new Set<CanvasNode>(),
 }));
 
-export function scheduleGeometry(): void {
+function requestPass(): void {
   const g = geometry();
   if (g.framePending) return;
   g.framePending = true;
   requestAnimationFrame(runGeometryPass);
+}
+
+/** A pass over every card in the next frame: the canvas changed. */
+export function scheduleGeometry(): void {
+  geometry().fullPending = true;
+  requestPass();
+}
+
+/** A pass in the next frame after a pan or zoom, which moves no card. */
+export function scheduleViewGeometry(): void {
+  requestPass();
+}
+
+/** The card was rendered (built or made a placeholder): the next pass looks at it again. */
+export function noteCardRendered(node: CanvasNode): void {
+  geometry().touched.add(node);
+  requestPass();
+}
+
+/** Whether the card list is the one the last full pass saw, with the cards where they stood. */
+function sameList(list: CanvasNode[]): boolean {
+  const g = geometry();
+  return g.seenList === list && g.seenLength === list.length;
+}
+
+/**
+ * The cards a pass looks at, in canvas order. After a change of the canvas every card,
+ * with the grid brought up to date; after a change of view only the cards that can
+ * have changed how they are shown: those rendered, the selected one and those near.
+ */
+function cardsToLookAt(bounds: NearBounds): CanvasNode[] {
+  const { state } = runtime();
+  const g = geometry();
+  const list = state.nodes;
+  const touched = [...g.touched];
+  g.touched.clear();
+  if (!g.fullPending && sameList(list)) {
+    const found = new Set<CanvasNode>(g.rendered);
+    for (const node of touched) found.add(node);
+    const selected = state.selected ? findNode(state.selected) : undefined;
+    if (selected) found.add(selected);
+    if (cardsAround(g.grid, bounds, found)) {
+      const picked: Array<{ node: CanvasNode; at: number }> = [];
+      let moved = false;
+      for (const node of found) {
+        const at = g.places.get(node);
+        if (at === undefined) continue;
+        if (list[at] !== node) moved = true;
+        picked.push({ node, at });
+      }
+      // A card that moved in the list leaves the places unsure: every card is looked at.
+      if (!moved) {
+        for (const node of touched) if (g.places.has(node)) fileCard(g.grid, node);
+        return picked.sort((a, b) => a.at - b.at).map((p) => p.node);
+      }
+    }
+  }
+  g.fullPending = false;
+  if (!sameList(list)) {
+    g.seenList = list;
+    g.seenLength = list.length;
+    g.places = new Map(list.map((n, i) => [n, i]));
+    g.grid = cardGridOf(list);
+  } else {
+    for (const node of list) fileCard(g.grid, node);
+  }
+  g.rendered.clear();
+  return list;
 }
 
 async function registerPreviews(node: CanvasNode, register: (node: CanvasNode) => Promise<unknown>): Promise<void> {
@@ -77,13 +162,14 @@ interface Change {
 }
 
 /**
- * Decides for every card whether it must be shown, reading no layout: a pan frame looks
- * at each card's record once. Cards that leave rendering are measured first, all at once,
+ * Decides for the cards whether each must be shown, reading no layout: a pass looks at
+ * each card's record once. Cards that leave rendering are measured first, all at once,
  * before anything is written.
  */
 export function runGeometryPass(): void {
   const { state } = runtime();
-  geometry().framePending = false;
+  const g = geometry();
+  g.framePending = false;
   const focused = focusedCard();
   const { width, height } = viewportSize();
   const view = { panX: state.panX, panY: state.panY, zoom: state.zoom };
@@ -93,14 +179,18 @@ export function runGeometryPass(): void {
   const leaving: Change[] = [];
   const shown: Change[] = [];
   const isOut = outOfRenderingTest();
-  for (const node of state.nodes) {
+  const cards = cardsToLookAt(bounds);
+  for (const node of cards) {
     const el = nodeEl(node);
     if (!el) continue;
     const near = liesNear(node, bounds);
     const selected = state.selected === node.id;
     const out = isOut(el);
     // Most cards of a large canvas are far and out already: nothing more to look at.
-    if (out && !near && !selected) continue;
+    if (out && !near && !selected) {
+      g.rendered.delete(node);
+      continue;
+    }
     // A card out of rendering can hold no focus, and no editor opens on it unseen.
     const visible = isCardShown({
       near,
@@ -117,9 +207,15 @@ export function runGeometryPass(): void {
     takeOutOfRendering(c.el, boxes[i]!);
     changed.add(c.node.id);
   });
-  const postponed = showCards(shown, onScreen, changed);
+  // Building reads each card's inputs along its links; the pass changes no link.
+  const postponed = withLinksIndexed(() => showCards(shown, onScreen, changed));
+  for (const { node } of leaving) g.rendered.delete(node);
+  for (const { node, el } of shown) {
+    if (isOut(el)) g.rendered.delete(node);
+    else g.rendered.add(node);
+  }
   if (changed.size) drawWiresOf(changed);
-  if (postponed) scheduleGeometry();
+  if (postponed) requestPass();
   requestMarginBuild();
 }
 
@@ -200,7 +296,7 @@ function buildMarginCards(deadline?: IdleDeadlineLike): void {
     return;
   }
   const changed: string[] = [];
-  buildWhileIdle(changed, deadline);
+  withLinksIndexed(() => buildWhileIdle(changed, deadline));
   if (changed.length) drawWiresOf(changed);
   requestMarginBuild();
 }

@@ -20,7 +20,7 @@ import { chipOf } from './chips';
 import { deferredNodes } from './deferred';
 import { expandedPlaceholder } from './expanded-editor';
 import { fillNode } from './fill-node';
-import { scheduleGeometry } from './geometry';
+import { noteCardRendered } from './geometry';
 import { html, setHtml } from '../safe-html';
 import { isGeneratedMediaResult, nextResultTitle } from '../result-titles';
 import { displayTitle, nodeIcon } from '../titles';
@@ -70,6 +70,8 @@ function renderPlaceholder(node: CanvasNode, el: HTMLElement): void {
   el.classList.remove('media-node', 'batch-compact');
   el.classList.add('wb-placeholder');
   takeOutOfRendering(el, { w, h });
+  // Its record may have moved: the geometry pass files it where it lies now.
+  noteCardRendered(node);
 }
 
 /** Rebuilds the card with its expanded editor brought back, then expands the new editor. */
@@ -113,9 +115,9 @@ function listenForTaskCard(node: CanvasNode, el: HTMLElement): void {
 }
 
 function afterFullRender(node: CanvasNode, unlisted: string | null): void {
-  const { state } = runtime();
   applyWorkbenchAdditions(node, unlisted);
-  if (state.nodes.includes(node)) scheduleGeometry();
+  // The geometry pass looks at the card again: it may have been built far from the view.
+  noteCardRendered(node);
 }
 
 function renderFull(node: CanvasNode, el: HTMLElement): void {
