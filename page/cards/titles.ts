@@ -17,7 +17,7 @@ export function nodeIcon(type: unknown): string {
 
 /** What a card's head shows: its name, else its type's title. */
 export function displayTitle(node: CanvasNode): string {
-  return textOf(node.name) || nodeTitle(node.type);
+  return node.name || nodeTitle(node.type);
 }
 
 const MEDIA_NAME_BASE = { img: '图片生成', video: '视频生成' } as const;

@@ -6,7 +6,7 @@
 
 import { numOr, textOf } from '../cards/card-groups';
 import { flag, html, type SafeHtml } from '../cards/safe-html';
-import type { CanvasNode } from '../workspace/types';
+import type { CanvasNode, NodeOf } from '../workspace/types';
 import { dramaShotCount, dramaShotWindow } from './shot-window';
 
 type Rec = Readonly<Record<string, unknown>>;
@@ -90,13 +90,18 @@ export function isProductionType(type: unknown): type is ProductionType {
   return typeof type === 'string' && type in TEXTS;
 }
 
-function dramaOf(node: CanvasNode): Rec {
-  const d = node.drama;
-  return d && typeof d === 'object' && !Array.isArray(d) ? (d as Rec) : {};
+type Production = NodeOf<ProductionType>;
+
+export function isProductionCard(node: CanvasNode): node is Production {
+  return isProductionType(node.type);
 }
 
-export function hasOutput(node: CanvasNode): boolean {
-  return textOf(node.out) !== '';
+function dramaOf(node: Production): Rec {
+  return node.drama ?? {};
+}
+
+export function hasOutput(node: Production): boolean {
+  return Boolean(node.out);
 }
 
 /** The episodes a concept covers: `conceptStart` or 1 to `conceptEnd` or the smaller of the count and the batch. */
@@ -108,7 +113,7 @@ export function conceptRange(drama: Rec): { first: number; last: number } {
 
 const value = (label: string, shown: SafeHtml | string): SafeHtml => html`<div class="drama-value"><span class="drama-value-label">${label}</span><b>${shown}</b></div>`;
 
-function values(node: CanvasNode, type: ProductionType, ctx: StageBodyContext): SafeHtml[] {
+function values(node: Production, type: ProductionType, ctx: StageBodyContext): SafeHtml[] {
   const drama = dramaOf(node);
   const episode = numOr(drama.episode, 1);
   const seconds = numOr(drama.duration, 90);
@@ -130,7 +135,7 @@ function values(node: CanvasNode, type: ProductionType, ctx: StageBodyContext): 
   }
 }
 
-function actions(node: CanvasNode, type: ProductionType, ctx: StageBodyContext): SafeHtml {
+function actions(node: Production, type: ProductionType, ctx: StageBodyContext): SafeHtml {
   const t = TEXTS[type];
   const output = hasOutput(node);
   const noOutput = flag('disabled', !output);
@@ -155,7 +160,7 @@ function actions(node: CanvasNode, type: ProductionType, ctx: StageBodyContext):
   return html`<div class="drama-stage-actions">${gen}${others}${next}</div>`;
 }
 
-export function productionBody(node: CanvasNode, type: ProductionType, ctx: StageBodyContext): StageBodyParts {
+export function productionBody(node: Production, type: ProductionType, ctx: StageBodyContext): StageBodyParts {
   const t = TEXTS[type];
   const notice = textOf(node.notice) || t.notice;
   return {
@@ -170,9 +175,9 @@ ${actions(node, type, ctx)}`,
 }
 
 /** Sets the free texts of a production body as values, once its elements exist. */
-export function fillProductionBody(node: CanvasNode, el: HTMLElement): void {
+export function fillProductionBody(node: Production, el: HTMLElement): void {
   const output = el.querySelector<HTMLTextAreaElement>('.drama-output');
-  if (output) output.value = textOf(node.out);
+  if (output) output.value = node.out ?? '';
   const instruction = el.querySelector<HTMLTextAreaElement>('.drama-instruction .f-prompt');
-  if (instruction) instruction.value = textOf(node.prompt);
+  if (instruction) instruction.value = node.prompt ?? '';
 }

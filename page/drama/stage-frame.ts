@@ -7,7 +7,7 @@ import { html, type SafeHtml } from '../cards/safe-html';
 import type { CanvasNode } from '../workspace/types';
 import { dramaAttachmentsHtml } from './attachments';
 import { fillSettingsBody, storySettingsBody } from './settings-body';
-import { fillProductionBody, isProductionType, productionBody, type StageBodyContext, type StageBodyParts } from './stage-bodies';
+import { fillProductionBody, isProductionCard, productionBody, type StageBodyContext, type StageBodyParts } from './stage-bodies';
 
 export interface FrameDeps {
   composer(node: CanvasNode): SafeHtml;
@@ -21,7 +21,7 @@ function assetCardCount(node: CanvasNode, nodes: readonly CanvasNode[]): number 
 
 function partsOf(node: CanvasNode, ctx: StageBodyContext): StageBodyParts | null {
   if (node.type === 'drama-settings') return storySettingsBody(node);
-  return isProductionType(node.type) ? productionBody(node, node.type, ctx) : null;
+  return isProductionCard(node) ? productionBody(node, node.type, ctx) : null;
 }
 
 export function dramaStageBody(node: CanvasNode, deps: FrameDeps): SafeHtml {
@@ -32,5 +32,5 @@ export function dramaStageBody(node: CanvasNode, deps: FrameDeps): SafeHtml {
 
 export function fillDramaStageBody(node: CanvasNode, el: HTMLElement): void {
   if (node.type === 'drama-settings') fillSettingsBody(node, el);
-  else if (isProductionType(node.type)) fillProductionBody(node, el);
+  else if (isProductionCard(node)) fillProductionBody(node, el);
 }

@@ -147,7 +147,8 @@ export function videoJobResultNode(source: CanvasNode, job: CreatorJob, snapshot
     creatorJobId: job.id,
     creatorResultIndex: 0,
     prompt: plainText(snapshot?._inputPrompt),
-    model: snapshot?.model || source.model,
+    // The job's own model when it kept one as text; a stored job can hold anything.
+    model: (typeof snapshot?.model === 'string' ? snapshot.model : '') || source.model,
     ratio,
     resultTitle: s.nextResultTitle('video'),
     name: resultName(source),

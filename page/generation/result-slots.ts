@@ -118,8 +118,8 @@ export function cardBox(node: CanvasNode): { x: number; y: number; w: number; h:
   return {
     x: node.x,
     y: node.y,
-    w: Math.max(1, plainNumber(node.w) || 0, rendered.w),
-    h: Math.max(1, plainNumber(node.h) || 0, rendered.h),
+    w: Math.max(1, node.w || 0, rendered.w),
+    h: Math.max(1, node.h || 0, rendered.h),
   };
 }
 

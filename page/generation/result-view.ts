@@ -2,7 +2,6 @@
 // zooms out, and stays put while the user drags or draws a link), and rearranging a
 // source's results into slots 0, 1, 2, … in job order.
 
-import { plainNumber } from '../cards/plain-text';
 import { runtime, services } from '../runtime/runtime';
 import { cardSize } from '../workspace/card-box';
 import { viewportSize } from '../workspace/canvas-elements';
@@ -16,9 +15,9 @@ import { isSlot, placeResult, RESULT_TYPES, resultIndex, resultLinkKind, results
 export const REVEAL_MIN_ZOOM = 0.15;
 
 function revealBox(node: CanvasNode): { x: number; y: number; w: number; h: number } {
-  const w = plainNumber(node.w) || 320;
-  const h = plainNumber(node.h) || cardSize(node).h || 280;
-  return { x: plainNumber(node.x) || 0, y: plainNumber(node.y) || 0, w, h };
+  const w = node.w || 320;
+  const h = node.h || cardSize(node).h || 280;
+  return { x: node.x, y: node.y, w, h };
 }
 
 /** Brings the source and the given results into view, zooming out when they do not fit. */

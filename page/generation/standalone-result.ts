@@ -2,7 +2,7 @@
 // an editable text or a player (with its subtitles where their address is safe to
 // open), and the output port. An edit of the text writes both `out` and `prompt`.
 
-import { numOr, textOf, typeOf } from '../cards/card-groups';
+import { textOf, typeOf } from '../cards/card-groups';
 import { html, setHtml } from '../cards/safe-html';
 import { services } from '../runtime/runtime';
 import { nodeEl, placeCardElement } from '../workspace/card-element';
@@ -39,15 +39,15 @@ export function renderStandaloneResult(node: CanvasNode): void {
   el.classList.toggle('copy-result', isText);
   el.classList.remove('media-node');
   placeCardElement(node);
-  el.style.width = `${numOr(node.w, 320)}px`;
-  el.style.height = `${numOr(node.h, 240)}px`;
+  el.style.width = `${node.w || 320}px`;
+  el.style.height = `${node.h || 240}px`;
   const enlarge = isText ? html`<button class="copy-expand" type="button" title="放大查看和编辑文案">⛶</button>` : '';
   const body = isText ? html`<textarea class="standalone-text" aria-label="编辑文案"></textarea>` : audioBody(node);
   setHtml(
     el,
     html`<div class="node-head"><span class="nt"></span>${enlarge}<button class="del result-delete" type="button" title="删除文案">删除成品</button></div><div class="standalone-body">${body}</div><div class="port" title="拖动连接生成节点"></div>`,
   );
-  el.querySelector('.nt')!.textContent = textOf(node.name) || '成品';
+  el.querySelector('.nt')!.textContent = node.name || '成品';
   el.querySelector<HTMLButtonElement>('.result-delete')!.onclick = () => services().removeNode(node);
   const area = el.querySelector<HTMLTextAreaElement>('.standalone-text');
   if (area) {

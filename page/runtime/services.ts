@@ -21,7 +21,7 @@ import type { FileToRegister } from '../generation/register-files';
 import type { ImportableFile } from '../generation/import-rules';
 import type { MediaItem, ReferenceItem, TextSource } from '../workspace/input-types';
 import type { ApiFunction, ApiOptions } from '../workspace/request';
-import type { CanvasNode, DialogAnswer, DialogOptions, FactoryCatalog, NodeType, Point, ProjectSummary, SaveOutcome } from '../workspace/types';
+import type { CanvasNode, DialogAnswer, DialogOptions, FactoryCatalog, NodeFields, NodeOf, NodeType, Point, ProjectSummary, SaveOutcome } from '../workspace/types';
 import type { UndoSnapshot } from '../workspace/undo-types';
 import type { PreviewKind } from '../workspace/preview/preview-rules';
 import type { ChangeNote } from './events';
@@ -61,9 +61,9 @@ export interface CoreServices {
 /** The canvas: the graph, inputs, wires, view, clipboard and undo. */
 export interface CanvasServices {
   saveSoon(note?: ChangeNote): void;
-  addNode(type: NodeType, extra?: Record<string, unknown>): CanvasNode;
+  addNode<T extends NodeType>(type: T, extra?: NodeFields<T>): NodeOf<T>;
   removeNode(node: CanvasNode): void;
-  spawnLinked(source: CanvasNode, kind: string, type: NodeType, extra?: Record<string, unknown>): CanvasNode;
+  spawnLinked<T extends NodeType>(source: CanvasNode, kind: string, type: T, extra?: NodeFields<T>): NodeOf<T>;
   select(node: CanvasNode | null | undefined): void;
   focusCanvasNode(node: CanvasNode | null | undefined): void;
   centerPos(w: number, h: number): { x: number; y: number };

@@ -10,7 +10,7 @@ import { createCardElement } from './card-element-create';
 import { addFlowLink } from './links';
 import { centerPosFor, createNodeRecord } from './node-factory';
 import { saveSoon } from './save-soon';
-import type { CanvasNode, NodeType } from './types';
+import type { CanvasNode, NodeFields, NodeOf, NodeType } from './types';
 import { applyView } from './viewport';
 import { drawWires } from './wires';
 import { findNode } from './node-lookup';
@@ -30,7 +30,7 @@ export function centerPos(w: number, h: number): { x: number; y: number } {
   return centerPosFor({ width, height, panX: state.panX, panY: state.panY, zoom: state.zoom }, w, h, state.nodes.length);
 }
 
-export function addNode(type: NodeType, extra?: Record<string, unknown>): CanvasNode {
+export function addNode<T extends NodeType>(type: T, extra?: NodeFields<T>): NodeOf<T> {
   const { state } = runtime();
   const node = createNodeRecord(type, extra, {
     now: Date.now(),
@@ -74,7 +74,7 @@ export function removeNode(node: CanvasNode): void {
 }
 
 /** A new card linked from `source`; it is placed at the view center unless `extra` says where. */
-export function spawnLinked(source: CanvasNode, kind: string, type: NodeType, extra?: Record<string, unknown>): CanvasNode {
+export function spawnLinked<T extends NodeType>(source: CanvasNode, kind: string, type: T, extra?: NodeFields<T>): NodeOf<T> {
   const node = addNode(type, extra);
   addFlowLink(source, node, kind);
   drawWires();

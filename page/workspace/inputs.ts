@@ -32,7 +32,7 @@ function str(v: unknown): string {
 }
 
 function displayName(node: CanvasNode): string {
-  return node.name ? String(node.name) : services().nodeTitle(node.type);
+  return node.name || services().nodeTitle(node.type);
 }
 
 /** Source cards of the links into `node` whose kind is among `kinds`, in link order. */

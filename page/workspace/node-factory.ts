@@ -3,7 +3,7 @@
 
 import { cardTypeOf } from '../cards/types/table';
 import { roundHalfUp } from './round';
-import type { CanvasNode, FactoryCatalog, NodeType } from './types';
+import type { CanvasNode, FactoryCatalog, NodeFields, NodeOf, NodeType } from './types';
 
 export { DRAMA_STAGE_TYPES, isDramaStage, NODE_TYPES } from './node-types';
 export { roundHalfUp } from './round';
@@ -95,7 +95,7 @@ export interface FactoryContext {
 }
 
 /** A new card record: id, default position, type defaults, then the caller's fields. */
-export function createNodeRecord(type: NodeType, extra: Record<string, unknown> | undefined, ctx: FactoryContext): CanvasNode {
+export function createNodeRecord<T extends NodeType>(type: T, extra: NodeFields<T> | undefined, ctx: FactoryContext): NodeOf<T> {
   const id = newNodeId(type, ctx.now, ctx.taken);
   const rec: CanvasNode = { id, type, x: ctx.position.x, y: ctx.position.y };
   Object.assign(rec, typeDefaults(type, ctx.catalog));
@@ -109,7 +109,8 @@ export function createNodeRecord(type: NodeType, extra: Record<string, unknown> 
   }
   if (cardType?.fixed) Object.assign(rec, cardType.fixed);
   if (rec.dramaStoryboard === true) applyStoryboardName(rec);
-  return rec;
+  // Its type is `type`, set after the caller's fields: the record is one of type T.
+  return rec as NodeOf<T>;
 }
 
 /**

@@ -42,7 +42,7 @@ export function renderNodeStandIn(node: CanvasNode): void {
   head.className = 'node-head';
   const title = document.createElement('span');
   title.className = 'nt';
-  title.textContent = node.name ? String(node.name) : nodeTitleStandIn(node.type);
+  title.textContent = node.name || nodeTitleStandIn(node.type);
   head.appendChild(title);
   el.appendChild(head);
   if (hasStandInPort(node.type)) {

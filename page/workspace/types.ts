@@ -1,38 +1,47 @@
 // Records shared across the page's subsystems.
 
-export type NodeType =
-  | 'agent'
-  | 'llm'
-  | 'character'
-  | 'batch-character'
-  | 'drama-settings'
-  | 'drama-concept'
-  | 'drama-script'
-  | 'drama-assets'
-  | 'drama-sd'
-  | 'img'
-  | 'voice'
-  | 'music'
-  | 'video'
-  | 'note'
-  | 'pic'
-  | 'text-result'
-  | 'audio-result';
+import type { CardFields, NodeType } from '../cards/types/fields';
 
-/** One card. Per-type fields belong to the subsystem that owns the type. */
-export interface CanvasNode {
+export type { NodeType } from '../cards/types/fields';
+
+/**
+ * What every restored card has: its id and type, a position restore makes numeric, and
+ * the base fields restore gives their kind where they are kept. Any other stored field
+ * (of a later release, or of a part's own) is kept as it was for the next save, so it is
+ * read as unknown.
+ */
+export interface CardBase {
   id: string;
-  type: NodeType;
   x: number;
   y: number;
   w?: number;
   h?: number;
   name?: string;
   status?: string;
-  compact?: boolean;
-  parentNodeId?: string;
   [field: string]: unknown;
 }
+
+/** A card of one type: the base, its type id and the fields its type declares, typed by kind. */
+export type CardRecord<T extends NodeType> = CardBase & { type: T } & CardFields<T>;
+
+/**
+ * One card, after the restore step at load: narrow by `type` to read a type's own fields.
+ * (A stored card of a type this page does not know is kept as it was; it matches no
+ * member, so a narrowing passes it by.)
+ */
+export type CanvasNode = { [T in NodeType]: CardRecord<T> }[NodeType];
+
+/**
+ * A stored card of type `T` as its type's own repairs see it at load: the base fields
+ * already restored, its declared fields not yet (they may hold older forms).
+ */
+export type StoredCard<T extends NodeType = NodeType> = CardBase & { type: T };
+
+/** The records of the types in `T`: one type's record, or the whole union for `NodeType`. */
+export type NodeOf<T extends NodeType> = Extract<CanvasNode, { type: T }>;
+
+/** What a caller gives a new card of type `T`: any fields, the declared ones of their kind. */
+export type NodeFields<T extends NodeType> = Partial<NodeOf<T>>;
 
 export type LinkKind = 'text' | 'image' | 'video' | 'audio';
 

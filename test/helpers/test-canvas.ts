@@ -10,6 +10,7 @@ import type { StandIns } from '../../page/runtime/registry';
 import { createRuntime, useRuntime, type CanvasRuntime } from '../../page/runtime/runtime';
 import type { PageServices } from '../../page/runtime/services';
 import { provideCanvas } from '../../page/workspace/install';
+import type { NodeFields, NodeOf, NodeType } from '../../page/workspace/types';
 
 export interface ToastRecord {
   text: string;
@@ -57,4 +58,13 @@ export function createTestCanvas(options: TestCanvasOptions = {}): TestCanvas {
   canvas.state = rt.state;
   canvas.provide = (name, impl) => rt.services.provide(name, impl);
   return canvas;
+}
+
+/**
+ * A bare card record of `type`, as the tests' stand-ins of the card factory make one:
+ * id, type and position 0,0, then the caller's fields.
+ */
+export function bareCard<T extends NodeType>(type: T, id: string, extra: NodeFields<T> = {}): NodeOf<T> {
+  // The fields of a T record can only name T as its type, so the record is one of T.
+  return { id, type, x: 0, y: 0, ...extra } as NodeOf<T>;
 }

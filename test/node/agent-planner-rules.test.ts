@@ -13,7 +13,7 @@ import { plannerInstruction, plannerUserText } from '../../page/agent/planner-te
 import { createAgentStepCard, linkAgentStepInput, removeAgentLinksInto } from '../../page/agent/step-cards';
 import type { CanvasState } from '../../page/runtime/page-state';
 import type { CanvasNode } from '../../page/workspace/types';
-import { createTestCanvas } from '../helpers/test-canvas';
+import { bareCard, createTestCanvas } from '../helpers/test-canvas';
 
 type Rec = Record<string, unknown>;
 
@@ -127,7 +127,7 @@ describe('building a plan', () => {
     state = canvas.state;
     // The page's factory draws an element; here a card is its record on the canvas.
     canvas.rt.services.overrideForTest('addNode', (type, extra = {}) => {
-      const node = { id: `new${state.nodes.length}`, type, x: 0, y: 0, ...extra };
+      const node = bareCard(type, `new${state.nodes.length}`, extra);
       state.nodes.push(node);
       return node;
     });

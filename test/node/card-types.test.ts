@@ -2,6 +2,7 @@
 // page derives from it, and a stored record's unknown fields kept through restore
 // and save.
 import { describe, expect, it } from 'vitest';
+import { BASE_FIELDS, CARD_FIELDS, type FieldKind } from '../../page/cards/types/fields';
 import { CARD_TYPES, cardTypeOf, NODE_RUNTIME_KEYS } from '../../page/cards/types/table';
 import { factoryCatalogOf } from '../../page/generation/factory-catalog';
 import { emptyCatalog } from '../../page/runtime/page-state';
@@ -42,6 +43,33 @@ describe('card-type table', () => {
     ['batch-character', 'img', null],
   ])('a link drawn from %s into %s is a %s link', (from, to, kind) => {
     expect(wireKindFor(from, to)).toBe(kind);
+  });
+
+  it('gives every definition the declared fields of the one field table the record types are built on', () => {
+    for (const type of NODE_TYPES) expect(CARD_TYPES[type].fields).toBe(CARD_FIELDS[type]);
+  });
+
+  // The record types say a declared field is absent or of its kind: restore must make that true.
+  const holdsKind: Record<FieldKind, (v: unknown) => boolean> = {
+    text: (v) => typeof v === 'string',
+    number: (v) => typeof v === 'number' && Number.isFinite(v),
+    flag: (v) => typeof v === 'boolean',
+    list: (v) => Array.isArray(v),
+    record: (v) => !!v && typeof v === 'object' && !Array.isArray(v),
+  };
+  const stored: unknown[] = [{ toString: 1 }, [1, 'two'], 'text', '12', 7, 0, true, null, {}];
+
+  it.each(NODE_TYPES)('leaves each declared field of a restored %s card absent or of its kind, whatever was stored', (type) => {
+    const fields: Record<string, FieldKind> = { ...BASE_FIELDS, ...CARD_FIELDS[type] };
+    for (const value of stored) {
+      const record = Object.fromEntries(Object.keys(fields).map((key) => [key, value]));
+      const { document } = restoreDocument({ nodes: [{ ...record, type }], links: [] });
+      const [node] = document.nodes;
+      for (const [key, kind] of Object.entries(fields)) {
+        const kept = (node as Record<string, unknown>)[key];
+        if (kept !== undefined) expect(holdsKind[kind](kept), `${type}.${key} from ${JSON.stringify(value)}`).toBe(true);
+      }
+    }
   });
 
   it.each(Object.keys(CARD_TYPES))('a stored %s card keeps its unknown fields through restore and save', (type) => {

@@ -9,7 +9,7 @@ import { provideDrama } from '../../page/drama/install';
 import { boundStart, normalizeAudience, normalizeDirection, START_VALUES, startCardFields, startPosition } from '../../page/drama/start-values';
 import { projectTaskIsCurrent } from '../../page/workspace/project-address';
 import type { CanvasNode } from '../../page/workspace/types';
-import { createTestCanvas, type TestCanvas } from '../helpers/test-canvas';
+import { bareCard, createTestCanvas, type TestCanvas } from '../helpers/test-canvas';
 
 describe('start values', () => {
   const directions: Array<[string, string]> = [
@@ -112,7 +112,7 @@ describe('createDramaWorkflow', () => {
     o('ensureModels', () => new Promise((r) => (catalogLoaded = () => r(undefined))));
     o('addNode', (type, extra = {}) => {
       added.push({ type, extra });
-      const node: CanvasNode = { id: `n${added.length}`, type, x: 0, y: 0, ...extra };
+      const node = bareCard(type, `n${added.length}`, extra);
       canvas.state.nodes.push(node);
       return node;
     });

@@ -158,7 +158,7 @@ function fakeDeps(card: CanvasNode, replies: Reply[] = [], over: Partial<Optimiz
   };
 }
 
-const imageCard = (prompt: unknown): CanvasNode => ({ id: 'i1', type: 'img', x: 0, y: 0, prompt });
+const imageCard = (prompt: string | undefined): CanvasNode => ({ id: 'i1', type: 'img', x: 0, y: 0, prompt });
 const good: ChatAnswer = { status: 200, body: answer(pair) };
 
 describe('one optimization run', () => {

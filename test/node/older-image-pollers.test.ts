@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { completeImageTask, OLDER_READ_LIMIT, olderPictureHeight, pollImageJob, pollImageNode } from '../../page/generation/older-image-pollers';
 import { projectTaskIsCurrent } from '../../page/workspace/project-address';
 import type { CanvasNode } from '../../page/workspace/types';
-import { createTestCanvas, type TestCanvas } from '../helpers/test-canvas';
+import { bareCard, createTestCanvas, type TestCanvas } from '../helpers/test-canvas';
 
 let canvas: TestCanvas;
 let answers: Array<() => Response>;
@@ -44,7 +44,7 @@ beforeEach(() => {
   canvas.provide('projectTaskIsCurrent', projectTaskIsCurrent);
   // The card factory and its drawing need a document; the records are what is looked at here.
   canvas.rt.services.overrideForTest('addNode', (type, extra = {}) => {
-    const node = { id: `n${canvas.state.nodes.length}`, type, x: 0, y: 0, ...extra } as CanvasNode;
+    const node = bareCard(type, `n${canvas.state.nodes.length}`, extra);
     canvas.state.nodes.push(node);
     return node;
   });

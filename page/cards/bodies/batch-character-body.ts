@@ -39,7 +39,7 @@ function countValue(v: unknown): string {
   return v === undefined || v === null || v === '' || v === 0 ? '10' : textOf(v);
 }
 
-export const batchCharacterBody: BodyBuilder = (node) => {
+export const batchCharacterBody: BodyBuilder<'batch-character'> = (node) => {
   const models = modelCatalog().imgModels;
   normalizeBatchCard(node, models);
   const entry = imageModelOf(node.batchModel, models) ?? models[0];
@@ -66,7 +66,7 @@ export const batchCharacterBody: BodyBuilder = (node) => {
       setValue(el, '.batch-country', textOf(node.batchCountry) || '不限');
       setValue(el, '.batch-type', textOf(node.batchType));
       setValue(el, '.batch-theme', textOf(node.batchTheme) || DEFAULT_THEME);
-      setText(el, '.batch-status', textOf(node.batchStatus) || '尚未开始');
+      setText(el, '.batch-status', node.batchStatus || '尚未开始');
     },
   };
 };

@@ -1,7 +1,7 @@
 // What a body builder gives the render pipeline: its markup, and the step that puts the
 // record's free texts into the new elements as plain text once they exist.
 
-import type { CanvasNode } from '../../workspace/types';
+import type { NodeOf, NodeType } from '../../workspace/types';
 import type { SafeHtml } from '../safe-html';
 
 export interface CardBody {
@@ -9,7 +9,8 @@ export interface CardBody {
   after?: (el: HTMLElement) => void;
 }
 
-export type BodyBuilder = (node: CanvasNode) => CardBody;
+/** Builds the body of a card of the types in `T`. */
+export type BodyBuilder<T extends NodeType = NodeType> = (node: NodeOf<T>) => CardBody;
 
 /** Which builder makes a card's body. */
 export type BodyKind =

@@ -2,7 +2,7 @@
 // (kept out of view on the card; the settings dialog works on them), the reference
 // strip, the prompt, the actions row, the quick row and the confirmation button.
 
-import type { CanvasNode } from '../../workspace/types';
+import type { NodeOf } from '../../workspace/types';
 import { textOf } from '../card-groups';
 import { plainNumber } from '../plain-text';
 import { flag, html, type SafeHtml } from '../safe-html';
@@ -14,12 +14,11 @@ import { plainChoices, selectOptions } from './select-options';
 
 type Rec = Record<string, unknown>;
 
-function characterOf(node: CanvasNode): Rec {
-  const c = node.character;
-  return c && typeof c === 'object' && !Array.isArray(c) ? (c as Rec) : {};
+function characterOf(node: NodeOf<'character'>): Rec {
+  return node.character ?? {};
 }
 
-function isDramaDesigner(node: CanvasNode): boolean {
+function isDramaDesigner(node: NodeOf<'character'>): boolean {
   return node.dramaAssetRole === 'character';
 }
 
@@ -41,7 +40,7 @@ export function characterNumberText(stored: unknown, fallback: string): string {
   return text === '' || plainNumber(text) === 0 ? fallback : text;
 }
 
-export function characterSections(node: CanvasNode): MediaSections {
+export function characterSections(node: NodeOf<'character'>): MediaSections {
   const character = characterOf(node);
   const mode = textOf(character.mode);
   const modes = CHARACTER_MODES.map(
@@ -54,15 +53,15 @@ export function characterSections(node: CanvasNode): MediaSections {
   const confirmed = Boolean(node.characterAssetConfirmed);
   return {
     top: html`<div class="character-top">${modes}</div><div class="character-tip">填写角色硬设定后生成可复用的角色提示词；上游文本和参考图会同时参与生成。</div><div class="character-grid">${CHARACTER_FIELDS.map((f) => fieldHtml(f, character[f.key]))}</div><div class="media-assets">${referenceStripHtml(node)}</div><textarea class="f-prompt" placeholder="输入角色设定或设计要求…"></textarea>`,
-    middle: html`<div class="character-actions"><button class="char-build" type="button">随机搭配</button><button class="char-copy" type="button"${flag('disabled', textOf(node.out) === '')}>复制提示词</button>${drama}</div>`,
+    middle: html`<div class="character-actions"><button class="char-build" type="button">随机搭配</button><button class="char-copy" type="button"${flag('disabled', !node.out)}>复制提示词</button>${drama}</div>`,
     bottom: html`<div class="frow character-quick"><select class="character-mode-select" title="角色视图">${views}</select><button class="char-build" type="button" title="智能随机">随机</button><button class="char-settings" type="button" title="打开角色设置">设置</button><button class="char-batch" type="button" title="批量生成角色图片">批量</button></div>`,
     end: html`<button class="char-confirm" type="button"${flag('disabled', confirmed)}>${confirmed ? '已确认进入角色资产库' : '确认角色图片进入资产库'}</button>`,
   };
 }
 
-export function afterCharacterBody(node: CanvasNode, el: HTMLElement): void {
-  setText(el, '.llm-result', textOf(node.out));
-  setValue(el, '.media-editor .f-prompt', textOf(node.prompt));
+export function afterCharacterBody(node: NodeOf<'character'>, el: HTMLElement): void {
+  setText(el, '.llm-result', node.out ?? '');
+  setValue(el, '.media-editor .f-prompt', node.prompt ?? '');
   const character = characterOf(node);
   for (const field of CHARACTER_FIELDS) {
     if (field.kind === 'select') continue;

@@ -3,8 +3,7 @@
 
 import { modelCatalog } from '../../generation/catalog';
 import { imageModelOf, imageRatioOptions, imageResolutionOptions } from '../../generation/image-options';
-import type { CanvasNode } from '../../workspace/types';
-import { textOf } from '../card-groups';
+import type { NodeOf } from '../../workspace/types';
 import { plainNumber } from '../plain-text';
 import { html } from '../safe-html';
 import { setValue } from './card-body';
@@ -18,7 +17,7 @@ export function imageCountShown(stored: unknown): number {
   return Number.isFinite(n) && n !== 0 ? n : 1;
 }
 
-export function imgSections(node: CanvasNode): MediaSections {
+export function imgSections(node: NodeOf<'img'>): MediaSections {
   const models = modelCatalog().imgModels;
   const entry = imageModelOf(node.model, models);
   // While the image list is empty the fit keeps the stored choices; the selects show them.
@@ -33,6 +32,6 @@ export function imgSections(node: CanvasNode): MediaSections {
   };
 }
 
-export function afterImgBody(node: CanvasNode, el: HTMLElement): void {
-  setValue(el, '.media-editor .f-prompt', textOf(node.prompt));
+export function afterImgBody(node: NodeOf<'img'>, el: HTMLElement): void {
+  setValue(el, '.media-editor .f-prompt', node.prompt ?? '');
 }

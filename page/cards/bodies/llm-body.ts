@@ -1,14 +1,13 @@
 // The chat card's own parts: the stage's hidden image button, the analysis strip, the
 // prompt, and the foot with its two link buttons (the fill shows it once there is output).
 
-import type { CanvasNode } from '../../workspace/types';
-import { textOf } from '../card-groups';
+import type { NodeOf } from '../../workspace/types';
 import { html } from '../safe-html';
 import { setValue } from './card-body';
 import type { MediaSections } from './media-body-frame';
 import { llmAnalysisHtml } from './reference-strips';
 
-export function llmSections(node: CanvasNode): MediaSections {
+export function llmSections(node: NodeOf<'llm'>): MediaSections {
   return {
     stage: html`<button class="character-create-image link-btn to-img" type="button" title="创建图片节点">图片</button>`,
     top: html`${llmAnalysisHtml(node)}<textarea class="f-prompt" placeholder="输入问题或指令…"></textarea>`,
@@ -16,6 +15,6 @@ export function llmSections(node: CanvasNode): MediaSections {
   };
 }
 
-export function afterLlmBody(node: CanvasNode, el: HTMLElement): void {
-  setValue(el, '.media-editor .f-prompt', textOf(node.prompt));
+export function afterLlmBody(node: NodeOf<'llm'>, el: HTMLElement): void {
+  setValue(el, '.media-editor .f-prompt', node.prompt ?? '');
 }

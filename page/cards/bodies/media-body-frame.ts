@@ -4,13 +4,15 @@
 // labels and model choices; its body adds the sections that depend on the record
 // (strips, prompt, options, feet) in their places.
 
-import type { CanvasNode } from '../../workspace/types';
+import type { NodeOf, NodeType } from '../../workspace/types';
 import type { BodyBuilder } from './card-body';
-import { textOf } from '../card-groups';
 import { flag, html, type SafeHtml } from '../safe-html';
 
 /** What one media type puts into the shared frame. */
-export interface MediaFrameSpec {
+/** The media types: each declares its `model`. */
+export type MediaType = Extract<NodeType, 'llm' | 'character' | 'img' | 'voice' | 'music' | 'video'>;
+
+export interface MediaFrameSpec<T extends MediaType = MediaType> {
   /** The stage's own class (`imgs`, `vout`, `tts-stage`, ...). */
   stageClass: string;
   /** The option shown when the catalog offers no model. */
@@ -26,10 +28,13 @@ export interface MediaFrameSpec {
   /** The model select's options, from the catalog of the moment. */
   modelChoices(): ModelChoice[];
   /** The record's own parts of the body, built once per render. */
-  sections?(node: CanvasNode): MediaSections;
+  sections?(node: NodeOf<T>): MediaSections;
   /** Puts the record's free texts into the new elements. */
-  after?(node: CanvasNode, el: HTMLElement): void;
+  after?(node: NodeOf<T>, el: HTMLElement): void;
 }
+
+/** What the frame's own parts read of the spec. */
+type FrameSpec = Omit<MediaFrameSpec, 'sections' | 'after'>;
 
 export interface ModelChoice {
   value: string;
@@ -64,29 +69,29 @@ function option(value: string, label: string, selected: boolean, title?: string)
     : html`<option value="${value}" title="${title}"${flag('selected', selected)}>${label}</option>`;
 }
 
-function modelOptions(node: CanvasNode, spec: MediaFrameSpec): SafeHtml[] {
+function modelOptions(node: NodeOf<MediaType>, spec: FrameSpec): SafeHtml[] {
   const choices = spec.modelChoices();
-  const current = textOf(node.model);
+  const current = node.model ?? '';
   if (choices.length) return choices.map((c) => option(c.value, c.label, c.value === current, c.title));
   // Nothing listed (not loaded yet, or offline): the stored model stays in the record and is shown.
   const none = option('', spec.noModelsText, false);
   return current ? [option(current, current, true), none] : [none];
 }
 
-function modelSelect(node: CanvasNode, spec: MediaFrameSpec, parts: MediaSections): SafeHtml {
+function modelSelect(node: NodeOf<MediaType>, spec: FrameSpec, parts: MediaSections): SafeHtml {
   const cls = spec.modelClass ? `f-model ${spec.modelClass}` : 'f-model';
   const select = html`<select class="${cls}" title="${parts.modelTitle ?? '模型'}"${flag('disabled', spec.modelFixed === true)}>${modelOptions(node, spec)}</select>`;
   return parts.modelLabel ? html`<label class="${parts.modelLabel}">${select}</label>` : select;
 }
 
-function generateButton(spec: MediaFrameSpec): SafeHtml {
+function generateButton(spec: FrameSpec): SafeHtml {
   return spec.generateTitle === undefined
     ? html`<button class="gen-btn" type="button">${spec.generateLabel}</button>`
     : html`<button class="gen-btn" type="button" title="${spec.generateTitle}">${spec.generateLabel}</button>`;
 }
 
 /** The body builder of a media type's frame. */
-export function mediaFrame(spec: MediaFrameSpec): BodyBuilder {
+export function mediaFrame<T extends MediaType>(spec: MediaFrameSpec<T>): BodyBuilder<T> {
   return (node) => {
     const parts = spec.sections?.(node) ?? {};
     const stage = spec.chat ? html`<div class="llm-result"></div>${parts.stage ?? ''}` : (parts.stage ?? '');

@@ -1,7 +1,7 @@
 // The song card's own parts: the mode (with the cover reference in cover mode), the five
 // description selects, the lyrics, and the output format, sample rate and bitrate.
 
-import type { CanvasNode } from '../../workspace/types';
+import type { NodeOf } from '../../workspace/types';
 import { textOf } from '../card-groups';
 import { html, type SafeHtml } from '../safe-html';
 import { LYRICS_PLACEHOLDER, LYRICS_PLACEHOLDERS, MUSIC_BITRATES, MUSIC_FORMATS, MUSIC_MODES, MUSIC_RATES, MUSIC_TAG_FIELDS } from '../types/music-record';
@@ -12,24 +12,24 @@ import { plainChoices, selectOptions } from './select-options';
 
 const NO_COVER = '未选择参考音频';
 
-function tagsOf(node: CanvasNode): Record<string, unknown> {
+function tagsOf(node: NodeOf<'music'>): Record<string, unknown> {
   const tags = node.musicTags;
   return tags && typeof tags === 'object' && !Array.isArray(tags) ? (tags as Record<string, unknown>) : {};
 }
 
 /** The name of the cover's reference audio: the last of the card's audio references. */
-export function coverName(node: CanvasNode): string {
+export function coverName(node: NodeOf<'music'>): string {
   const refs = Array.isArray(node.audioRefs) ? node.audioRefs : [];
   const last = refs.length ? entryOf(refs[refs.length - 1]) : null;
   return textOf(last?.name);
 }
 
-function cover(node: CanvasNode): SafeHtml {
+function cover(node: NodeOf<'music'>): SafeHtml {
   const name = coverName(node);
   return html`<button class="music-cover-upload" type="button">上传参考音频</button><span class="music-cover-name" title="${name || `${NO_COVER}（6秒至6分钟，最大50MB）`}">${name || NO_COVER}</span>`;
 }
 
-export function musicSections(node: CanvasNode): MediaSections {
+export function musicSections(node: NodeOf<'music'>): MediaSections {
   const mode = textOf(node.musicMode);
   const tags = tagsOf(node);
   const describe = MUSIC_TAG_FIELDS.map(
@@ -43,6 +43,6 @@ export function musicSections(node: CanvasNode): MediaSections {
   };
 }
 
-export function afterMusicBody(node: CanvasNode, el: HTMLElement): void {
-  setValue(el, '.media-editor .f-lyrics', textOf(node.lyrics));
+export function afterMusicBody(node: NodeOf<'music'>, el: HTMLElement): void {
+  setValue(el, '.media-editor .f-lyrics', node.lyrics ?? '');
 }

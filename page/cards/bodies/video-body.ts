@@ -9,8 +9,7 @@ import { videoModelOf } from '../../generation/video-model-identity';
 import { normalizeVideoTier, videoResolution, videoTierLabel, videoTierNumber, videoTierOptions } from '../../generation/video-tiers';
 import { runtime } from '../../runtime/runtime';
 import { normalizeLinkKind } from '../../workspace/links';
-import type { CanvasNode } from '../../workspace/types';
-import { textOf } from '../card-groups';
+import type { CanvasNode, NodeOf } from '../../workspace/types';
 import type { Choice } from '../card-types';
 import { flag, html, type SafeHtml } from '../safe-html';
 import { setValue } from './card-body';
@@ -44,7 +43,7 @@ function tierControl(node: CanvasNode, model: unknown, keep: boolean, priceText:
   return html`<select class="f-tier" title="${priceText || '分辨率'}">${selectOptions(choices, stored)}</select>`;
 }
 
-export function videoSections(node: CanvasNode): MediaSections {
+export function videoSections(node: NodeOf<'video'>): MediaSections {
   const models = modelCatalog().videoModels;
   const keep = models.length === 0;
   const model = videoRuleModel(node.model, models);
@@ -60,6 +59,6 @@ export function videoSections(node: CanvasNode): MediaSections {
   };
 }
 
-export function afterVideoBody(node: CanvasNode, el: HTMLElement): void {
-  setValue(el, '.media-editor .f-prompt', textOf(node.prompt));
+export function afterVideoBody(node: NodeOf<'video'>, el: HTMLElement): void {
+  setValue(el, '.media-editor .f-prompt', node.prompt ?? '');
 }

@@ -2,7 +2,7 @@
 // its speaker chips (several), the tip, and the voice picker with the expression bar,
 // the effect picker and the advanced panel.
 
-import type { CanvasNode } from '../../workspace/types';
+import type { CanvasNode, NodeOf } from '../../workspace/types';
 import { textOf } from '../card-groups';
 import { html, type SafeHtml, setHtml } from '../safe-html';
 import { activeVoiceRole, isMultiMode, SUBTITLE_SWITCH, SUBTITLE_TYPES, TTS_FORMATS, TTS_MODES, voiceRolesOf } from '../types/voice-record';
@@ -59,7 +59,7 @@ function voicePicker(node: CanvasNode): SafeHtml {
   return html`<label class="tts-field tts-voice-field tts-compact-picker"><span class="tts-picker-caption">音色</span><select class="f-voice" title="音色">${stored}${ttsVoiceOptions(voices, mark, multi)}</select></label>`;
 }
 
-export function voiceSections(node: CanvasNode): MediaSections {
+export function voiceSections(node: NodeOf<'voice'>): MediaSections {
   const script = isMultiMode(node)
     ? html`<textarea class="f-prompt f-multi-script" placeholder="${SCRIPT_PLACEHOLDER}"></textarea>${speakerStrip(node)}`
     : html`<textarea class="f-prompt" placeholder="输入配音台词，或连接 LLM / 剧本节点…"></textarea>`;
@@ -94,7 +94,7 @@ function fillAdvancedListsOnOpen(node: CanvasNode, el: HTMLElement): void {
   panel.addEventListener('toggle', fill);
 }
 
-export function afterVoiceBody(node: CanvasNode, el: HTMLElement): void {
+export function afterVoiceBody(node: NodeOf<'voice'>, el: HTMLElement): void {
   setValue(el, '.media-editor .f-prompt', textOf(isMultiMode(node) ? node.multiScript : node.prompt));
   fillAdvancedListsOnOpen(node, el);
 }

@@ -8,13 +8,8 @@ import { isMediaCard } from '../card-kinds';
 import type { Chip } from '../card-types';
 import { html, type SafeHtml } from '../safe-html';
 
-function hasImages(node: CanvasNode): boolean {
-  return Array.isArray(node.urls) && node.urls.length > 0;
-}
-
 export function hasCompactToggle(node: CanvasNode): boolean {
-  const type = typeOf(node);
-  return (type === 'img' && hasImages(node)) || (type === 'video' && hasVideo(node));
+  return (node.type === 'img' && (node.urls ?? []).length > 0) || (node.type === 'video' && hasVideo(node));
 }
 
 export function headHtml(node: CanvasNode, chip: Chip, editorOpen: boolean): SafeHtml {

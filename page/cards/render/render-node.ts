@@ -9,7 +9,7 @@ import { canvasEls } from '../../workspace/canvas-elements';
 import { nodeEl, placeCardElement } from '../../workspace/card-element';
 import type { CanvasNode } from '../../workspace/types';
 import { buildBody } from '../bodies/card-bodies';
-import { isProductResult, numOr, textOf, typeOf } from '../card-groups';
+import { isProductResult, textOf, typeOf } from '../card-groups';
 import { hasPort, isMediaCard, isStandaloneResult } from '../card-kinds';
 import { applyMediaLayout } from '../types/layout';
 import { cardTypeOf, RENDER_CLASS_NAMES } from '../types/table';
@@ -62,8 +62,8 @@ function renderPlaceholder(node: CanvasNode, el: HTMLElement): void {
     deferredNodes().add(node);
   }
   placeCardElement(node);
-  const w = numOr(node.w, 320);
-  const h = numOr(node.h, 280);
+  const w = node.w || 320;
+  const h = node.h || 280;
   el.style.width = `${w}px`;
   el.style.height = `${h}px`;
   // Classes that size or fold a built card would override the placeholder's box.
@@ -140,7 +140,7 @@ function renderFull(node: CanvasNode, el: HTMLElement): void {
   if (product) services().syncResultSize(node);
   applyMediaLayout(node);
   placeCardElement(node);
-  const w = numOr(node.w, 0);
+  const w = node.w || 0;
   el.style.width = w ? `${w}px` : '';
   if (w) el.style.setProperty('--card-width', `${w}px`);
   else el.style.removeProperty('--card-width');

@@ -3,7 +3,7 @@
 // stage from the record at every call.
 
 import { services } from '../../runtime/runtime';
-import type { CanvasNode } from '../../workspace/types';
+import type { NodeOf } from '../../workspace/types';
 import { textOf } from '../card-groups';
 import { html, setHtml } from '../safe-html';
 import { PREVIEW_WIDTH, songSeconds } from './stage-rules';
@@ -14,21 +14,21 @@ function showFoot(el: HTMLElement, shown: boolean): void {
   if (foot) foot.style.display = shown ? 'flex' : 'none';
 }
 
-export function fillChat(node: CanvasNode, el: HTMLElement): void {
-  const out = textOf(node.out);
+export function fillChat(node: NodeOf<'llm'>, el: HTMLElement): void {
+  const out = node.out ?? '';
   const box = el.querySelector('.llm-result');
   if (box) box.textContent = out;
   showFoot(el, out !== '');
 }
 
-export function fillImage(node: CanvasNode, el: HTMLElement): void {
+export function fillImage(node: NodeOf<'img'>, el: HTMLElement): void {
   const stage = el.querySelector<HTMLElement>('.imgs');
   if (!stage) return;
   el.style.setProperty('--preview-width', `${PREVIEW_WIDTH}px`);
   stage.style.aspectRatio = '16 / 9';
   // A local preview belongs to the address at the same index, blank entries counted.
   const local = Array.isArray(node._localImageUrls) ? node._localImageUrls : [];
-  const shown = (Array.isArray(node.urls) ? node.urls : [])
+  const shown = (node.urls ?? [])
     .map((u, i) => ({ remote: textOf(u), preview: textOf(local[i]) }))
     .filter((item) => item.remote !== '');
   if (shown.length) {
@@ -49,10 +49,10 @@ const AUDIO_IDLE = {
   music: { title: 'MiniMax AI 唱歌', line: '点击填写曲风和歌词' },
 } as const;
 
-export function fillAudio(node: CanvasNode, el: HTMLElement, type: 'voice' | 'music'): void {
+export function fillAudio(node: NodeOf<'voice' | 'music'>, el: HTMLElement, type: 'voice' | 'music'): void {
   const stage = el.querySelector<HTMLElement>(type === 'voice' ? '.tts-stage' : '.music-stage');
   if (!stage) return;
-  const audioUrl = textOf(node.audioUrl);
+  const audioUrl = node.audioUrl ?? '';
   if (node.status === 'done' && audioUrl) {
     const seconds = type === 'music' ? songSeconds(node.durationMs) : null;
     setHtml(

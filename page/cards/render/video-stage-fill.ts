@@ -3,20 +3,18 @@
 
 import { services } from '../../runtime/runtime';
 import { nodeEl } from '../../workspace/card-element';
-import type { CanvasNode } from '../../workspace/types';
+import type { CanvasNode, NodeOf } from '../../workspace/types';
 import { hasVideo, isResultVideo, textOf } from '../card-groups';
-import { plainNumber } from '../plain-text';
 import { html, type SafeHtml, setHtml } from '../safe-html';
 import { parseRatio, RESULT_VIDEO_TITLES, resultProgress, resultStateKind, type ResultStateKind, resultVideoHeight, RING_CIRCUMFERENCE, RING_RADIUS, ringDashOffset, sourcePreviewWidth, videoRatioText, WAIT_TEXT } from './stage-rules';
 
-function shapeStage(node: CanvasNode, el: HTMLElement, stage: HTMLElement, frame: HTMLElement | null): void {
+function shapeStage(node: NodeOf<'video'>, el: HTMLElement, stage: HTMLElement, frame: HTMLElement | null): void {
   const ratio = parseRatio(videoRatioText(node.previewRatio, node.ratio));
   if (!ratio) return;
   const aspect = `${ratio.first} / ${ratio.second}`;
   if (isResultVideo(node)) {
-    const h = plainNumber(node.h);
-    if (!(Number.isFinite(h) && h > 0)) node.h = resultVideoHeight(node.w, ratio);
-    el.style.height = `${plainNumber(node.h)}px`;
+    if (!(node.h && node.h > 0)) node.h = resultVideoHeight(node.w, ratio);
+    el.style.height = `${node.h}px`;
     if (frame) frame.style.aspectRatio = aspect;
     return;
   }
@@ -25,13 +23,13 @@ function shapeStage(node: CanvasNode, el: HTMLElement, stage: HTMLElement, frame
 }
 
 /** The local file's address, when the card has a readable local video. */
-function localVideoSource(node: CanvasNode): string {
+function localVideoSource(node: NodeOf<'video'>): string {
   if (!node.localVideo || node.localInvalid) return '';
   const rec = typeof node.localVideo === 'object' ? (node.localVideo as Record<string, unknown>) : {};
   return textOf(rec._localMediaUrl) || textOf(node._localVideoUrl);
 }
 
-function player(node: CanvasNode, stage: HTMLElement, src: string): void {
+function player(node: NodeOf<'video'>, stage: HTMLElement, src: string): void {
   setHtml(
     stage,
     html`<video class="video-main" controls controlslist="nofullscreen" playsinline preload="metadata" x5-video-player-type="h5-page" src="${src}"></video>`,
@@ -43,7 +41,7 @@ function player(node: CanvasNode, stage: HTMLElement, src: string): void {
     e.preventDefault();
     e.stopPropagation();
     video.pause();
-    services().openNodeVideoPreview(src, textOf(node.previewRatio) || textOf(node.ratio));
+    services().openNodeVideoPreview(src, textOf(node.previewRatio) || (node.ratio ?? ''));
   });
 }
 
@@ -87,16 +85,16 @@ export function generatorState(status: unknown, idleTitle: string): [string, str
   return [idleTitle, '鼠标移入设置提示词和参数'];
 }
 
-export function fillVideoStage(node: CanvasNode): void {
+export function fillVideoStage(node: NodeOf<'video'>): void {
   const el = nodeEl(node);
   const stage = el?.querySelector<HTMLElement>('.vout');
   if (!el || !stage) return;
   const frame = el.querySelector<HTMLElement>('.result-media-frame');
   if (frame) frame.classList.toggle('pending-video', Boolean(node.isResult) && !hasVideo(node));
   shapeStage(node, el, stage, frame);
-  if (node.localVideo || (node.status === 'done' && textOf(node.videoUrl))) {
+  if (node.localVideo || (node.status === 'done' && node.videoUrl)) {
     if (node.localInvalid) setHtml(stage, html`<div class="local-image-missing">×</div>`);
-    else player(node, stage, localVideoSource(node) || textOf(node.videoUrl));
+    else player(node, stage, localVideoSource(node) || (node.videoUrl ?? ''));
     return;
   }
   if (node.isResult) {

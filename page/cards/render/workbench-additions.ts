@@ -20,11 +20,10 @@ export const AUDIO_NAME_MAX = 80;
  * noted before the body may replace it. An empty list says nothing about the model.
  */
 export function unlistedModel(node: CanvasNode): string | null {
-  const type = typeOf(node);
-  if ((type !== 'img' && type !== 'video') || node.isResult) return null;
-  const model = textOf(node.model);
+  if ((node.type !== 'img' && node.type !== 'video') || node.isResult) return null;
+  const model = node.model ?? '';
   if (!model) return null;
-  if (type === 'video') {
+  if (node.type === 'video') {
     const list = modelCatalog().videoModels;
     return list.length > 0 && !videoModelOf(model, list) ? model : null;
   }

@@ -2,13 +2,13 @@
 // credit budget. Its body and binding come from the agent part.
 
 import { services } from '../../runtime/runtime';
-import type { CanvasNode } from '../../workspace/types';
+import type { StoredCard } from '../../workspace/types';
 import { defineCardType } from './define';
 
 export const AGENT_PAUSED_NOTICE = '页面已重新打开；已受理任务会恢复查询，点击继续只执行未完成步骤。';
 
 /** An agent that was planning or running when the page closed waits for the user to continue. */
-export function pauseInterruptedAgent(node: CanvasNode): boolean {
+export function pauseInterruptedAgent(node: StoredCard<'agent'>): boolean {
   if (node.agentStatus !== 'planning' && node.agentStatus !== 'running') return false;
   node.agentStatus = 'paused';
   node.agentNotice = AGENT_PAUSED_NOTICE;
@@ -29,7 +29,6 @@ export const agentCard = defineCardType({
     agentSteps: [],
     agentStatus: 'idle',
   }),
-  fields: { prompt: 'text', model: 'text', agentSteps: 'list', agentStatus: 'text' },
   runtimeFields: ['_agentPlanningProfiles'],
   renderClassNames: ['agent-node'],
   accepts: ['text', 'image', 'video', 'audio'],

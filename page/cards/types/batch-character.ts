@@ -10,7 +10,6 @@ export const batchCharacterCard = defineCardType({
   title: '批量角色生产器',
   icon: '👥',
   defaults: () => ({ w: 280, batchCount: 10, batchStatus: '尚未开始' }),
-  fields: { batchStatus: 'text' },
   renderClassNames: ['utility-node', 'batch-compact'],
   renderClasses: (node) => (node.compact ? ['utility-node', 'batch-compact'] : ['utility-node']),
   body: batchCharacterBody,

@@ -54,8 +54,6 @@ export const characterCard = defineCardType({
     status: 'idle',
     character: newCharacterRecord(),
   }),
-  // `refs` is not declared: a stored value of another kind is kept as it is (readers skip it).
-  fields: { prompt: 'text', model: 'text', out: 'text', character: 'record' },
   elementClasses: ['node', 'character-node'],
   groups: { media: true, port: true, statusChip: true, kindlessText: true },
   outputKind: 'text',

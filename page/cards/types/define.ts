@@ -2,7 +2,9 @@
 // what is its own.
 
 import { EMPTY_HTML } from '../safe-html';
+import type { NodeType } from '../../workspace/types';
 import type { CardGroups, CardType } from './card-type';
+import { CARD_FIELDS } from './fields';
 
 export const NO_GROUPS: Readonly<CardGroups> = Object.freeze({
   media: false,
@@ -13,15 +15,13 @@ export const NO_GROUPS: Readonly<CardGroups> = Object.freeze({
   kindlessText: false,
 });
 
-/** Fields every stored card has, besides its type's own. */
-export const BASE_FIELDS = Object.freeze({ id: 'text', x: 'number', y: 'number', w: 'number', h: 'number', name: 'text', status: 'text' } as const);
+type Spec<T extends NodeType> = Pick<CardType<T>, 'type' | 'title' | 'icon' | 'defaults'> & Partial<Omit<CardType<T>, 'groups' | 'fields'>> & { groups?: Partial<CardGroups> };
 
-type Spec = Pick<CardType, 'type' | 'title' | 'icon' | 'defaults'> & Partial<Omit<CardType, 'groups'>> & { groups?: Partial<CardGroups> };
-
-export function defineCardType(spec: Spec): CardType {
+export function defineCardType<T extends NodeType>(spec: Spec<T>): CardType {
   const renderClassNames = spec.renderClassNames ?? [];
-  return Object.freeze({
-    fields: {},
+  const type = Object.freeze({
+    // A type's declared fields are stated only in the field table the record types are built on.
+    fields: CARD_FIELDS[spec.type],
     elementClasses: ['node'],
     renderClasses: () => renderClassNames,
     outputKind: null,
@@ -34,5 +34,8 @@ export function defineCardType(spec: Spec): CardType {
     ...spec,
     renderClassNames,
     groups: Object.freeze({ ...NO_GROUPS, ...spec.groups }),
-  } satisfies CardType);
+  } satisfies CardType<T>);
+  // The table calls a type's functions only with records of that type (found by their
+  // `type`), so the functions written for `T` may be held as taking any card.
+  return type as unknown as CardType;
 }

@@ -4,24 +4,27 @@
 // never ignores its clicks for ever.
 
 import { services } from '../../runtime/runtime';
-import type { CanvasNode, NodeType } from '../../workspace/types';
+import type { NodeType, StoredCard } from '../../workspace/types';
 import type { CardType } from './card-type';
 import { defineCardType } from './define';
 import { hasOutputText, restoreInterruptedChat, TEXT_AND_IMAGE } from './shared';
+
+/** The five stage type ids. */
+export type DramaStageType = Extract<NodeType, `drama-${string}`>;
 
 /** Set while a drama chat task of the card runs. */
 const DRAMA_CHAT_BUSY = '_dramaChatBusy';
 
 /** An interrupted request comes back as its last output; a busy mark an older save kept is dropped. */
-function restoreDramaStage(record: CanvasNode): boolean {
+function restoreDramaStage(record: StoredCard<DramaStageType>): boolean {
   const interrupted = restoreInterruptedChat(record);
   if (!(DRAMA_CHAT_BUSY in record)) return interrupted;
   delete record[DRAMA_CHAT_BUSY];
   return true;
 }
 
-export function dramaStageCard(type: NodeType, title: string, icon: string): CardType {
-  return defineCardType({
+export function dramaStageCard<T extends DramaStageType>(type: T, title: string, icon: string): CardType {
+  return defineCardType<T>({
     type,
     title,
     icon,
@@ -33,7 +36,6 @@ export function dramaStageCard(type: NodeType, title: string, icon: string): Car
       status: 'idle',
       drama: { episodeCount: 20, episode: 1, duration: 90, shotDuration: 10 },
     }),
-    fields: { prompt: 'text', model: 'text', out: 'text', drama: 'record' },
     elementClasses: ['node', 'drama-stage-node'],
     groups: { dramaStage: true, port: true, statusChip: true, kindlessText: true },
     outputKind: 'text',

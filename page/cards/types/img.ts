@@ -16,8 +16,6 @@ export const imgCard = defineCardType({
   title: '图片生成',
   icon: '\u{1F5BC}',
   defaults: () => ({ w: 280, prompt: '', size: '1:1', hd: false, model: '', refs: [], urls: [], status: 'idle' }),
-  // `refs` is not declared: a stored value of another kind is kept as it is (readers skip it).
-  fields: { prompt: 'text', size: 'text', hd: 'flag', model: 'text', urls: 'list' },
   groups: { media: true, port: true, statusChip: true },
   outputKind: 'image',
   // The agent's step identifiers, on the card only while its one submission is made.

@@ -11,8 +11,6 @@ export const llmCard = defineCardType({
   title: 'LLM 助手',
   icon: '✦',
   defaults: (catalog) => ({ w: 300, prompt: '', model: catalog.firstChatModel, out: '', refs: [], status: 'idle' }),
-  // `refs` is not declared: a stored value of another kind is kept as it is (readers skip it).
-  fields: { prompt: 'text', model: 'text', out: 'text' },
   groups: { media: true, port: true, statusChip: true, kindlessText: true },
   outputKind: 'text',
   accepts: TEXT_AND_IMAGE,

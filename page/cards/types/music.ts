@@ -27,11 +27,10 @@ export const musicCard = defineCardType({
     audioUrl: '',
     status: 'idle',
   }),
-  fields: { prompt: 'text', lyrics: 'text', model: 'text', audioUrl: 'text' },
   groups: { media: true, port: true },
   outputKind: 'audio',
   accepts: TEXT_AND_IMAGE,
-  hasOutput: (node) => textOf(node.audioUrl) !== '',
+  hasOutput: (node) => Boolean(node.audioUrl),
   fit: normalizeMusicRecord,
   body: mediaFrame({
     stageClass: 'music-stage',

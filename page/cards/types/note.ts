@@ -8,7 +8,6 @@ export const noteCard = defineCardType({
   title: '便签',
   icon: '📝',
   defaults: () => ({ w: 220, h: 140, text: '' }),
-  fields: { text: 'text' },
   elementClasses: ['node', 'note-node'],
   groups: { kindlessText: true },
   body: noteBody,

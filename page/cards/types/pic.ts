@@ -10,7 +10,6 @@ export const picCard = defineCardType({
   title: '图片',
   icon: '\u{1F5BC}',
   defaults: () => ({ w: 260, h: 195, url: '', name: '上传图片' }),
-  fields: { url: 'text' },
   elementClasses: [],
   groups: { port: true },
   outputKind: 'image',

@@ -5,7 +5,7 @@
 import type { CanvasNode, FactoryCatalog } from '../../workspace/types';
 import { plainNumber } from '../plain-text';
 import type { CardType, FieldKind } from './card-type';
-import { BASE_FIELDS } from './define';
+import { BASE_FIELDS } from './fields';
 
 /** The catalog as it is before any list loaded: what the defaults of a wrongly kept field are read from. */
 const NO_CATALOG: Readonly<FactoryCatalog> = Object.freeze({

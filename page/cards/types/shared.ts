@@ -4,7 +4,7 @@
 import { modelCatalog } from '../../generation/catalog';
 import type { CatalogEntry } from '../../generation/catalog-types';
 import { modelOptionLabel } from '../../generation/model-prices';
-import type { CanvasNode } from '../../workspace/types';
+import type { NodeOf, NodeType, StoredCard } from '../../workspace/types';
 import type { ModelChoice } from '../bodies/media-body-frame';
 import { textOf } from '../card-groups';
 
@@ -22,16 +22,19 @@ export function hasLiveCreatorJob(node: Rec): boolean {
   return creatorJobsOf(node).some((j) => j.status === 'running' || j.status === 'paused');
 }
 
+/** The chat-like types: their output is the text in `out`. */
+export type ChatLikeType = Extract<NodeType, 'llm' | 'character' | `drama-${string}`>;
+
 /** Whether the card's output text is there: chat cards and drama stages. */
-export function hasOutputText(node: CanvasNode): boolean {
-  return textOf(node.out).trim() !== '';
+export function hasOutputText(node: NodeOf<ChatLikeType>): boolean {
+  return (node.out ?? '').trim() !== '';
 }
 
 /**
  * A chat-like card saved while its request ran has no request left after a reload,
  * unless a creator job still runs for it: it shows its last output with a notice.
  */
-export function restoreInterruptedChat(node: CanvasNode): boolean {
+export function restoreInterruptedChat(node: StoredCard<ChatLikeType>): boolean {
   if (node.status !== 'running' || hasLiveCreatorJob(node)) return false;
   node.status = typeof node.out === 'string' && node.out.trim() ? 'done' : 'idle';
   node.notice = INTERRUPTED_NOTICE;

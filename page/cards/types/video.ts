@@ -8,7 +8,7 @@ import { videoModelValue } from '../../generation/video-model-identity';
 import { mediaFrame } from '../bodies/media-body-frame';
 import { resultVideoBody } from '../bodies/result-video-body';
 import { afterVideoBody, videoSections } from '../bodies/video-body';
-import { isResultVideo, textOf } from '../card-groups';
+import { isResultVideo } from '../card-groups';
 import { fillVideoStage } from '../render/video-stage-fill';
 import { defineCardType } from './define';
 
@@ -46,8 +46,6 @@ export const videoCard = defineCardType({
     if (catalog.firstVideoTier !== undefined) d.tier = catalog.firstVideoTier;
     return d;
   },
-  // `refs` is not declared: a stored value of another kind is kept as it is (readers skip it).
-  fields: { prompt: 'text', model: 'text', ratio: 'text', taskId: 'text', videoUrl: 'text', err: 'text' },
   groups: { media: true, port: true, statusChip: true },
   renderClassNames: ['video-node'],
   renderClasses: (_node, product) => (product ? [] : ['video-node']),
@@ -55,7 +53,7 @@ export const videoCard = defineCardType({
   // The agent's step identifiers, on the card only while its one submission is made.
   runtimeFields: ['agentExecution'],
   accepts: ['text', 'image', 'video', 'audio'],
-  hasOutput: (node) => textOf(node.videoUrl) !== '' || (Boolean(node.localVideo) && !node.localInvalid),
+  hasOutput: (node) => Boolean(node.videoUrl) || (Boolean(node.localVideo) && !node.localInvalid),
   fit(node) {
     if (!isResultVideo(node)) fitVideoCard(node);
   },

@@ -5,7 +5,6 @@ import { modelCatalog } from '../../generation/catalog';
 import { defaultTtsVoices } from '../../generation/default-voices';
 import { mediaFrame } from '../bodies/media-body-frame';
 import { afterVoiceBody, voiceSections } from '../bodies/voice-body';
-import { textOf } from '../card-groups';
 import { fillAudio } from '../render/stage-fills';
 import { defineCardType } from './define';
 import { entryChoices } from './shared';
@@ -28,11 +27,10 @@ export const voiceCard = defineCardType({
     audioUrl: '',
     status: 'idle',
   }),
-  fields: { prompt: 'text', model: 'text', voice: 'text', audioUrl: 'text' },
   groups: { media: true, port: true, statusChip: true },
   outputKind: 'audio',
   accepts: ['text'],
-  hasOutput: (node) => textOf(node.audioUrl) !== '',
+  hasOutput: (node) => Boolean(node.audioUrl),
   fit(node) {
     fitVoiceCard(node, defaultTtsVoices);
     normalizeVoiceRecord(node);
