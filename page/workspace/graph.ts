@@ -12,7 +12,7 @@ import { centerPosFor, createNodeRecord } from './node-factory';
 import { saveSoon } from './save-soon';
 import type { CanvasNode, NodeFields, NodeOf, NodeType } from './types';
 import { applyView } from './viewport';
-import { drawWires } from './wires';
+import { drawWires, drawWiresOf } from './wires';
 import { findNode } from './node-lookup';
 
 export { findNode };
@@ -93,13 +93,19 @@ function markSelected(ids: ReadonlySet<string>): void {
   for (const n of state.nodes) if (ids.has(n.id)) nodeEl(n)?.classList.add('selected');
 }
 
-/** Makes the card the whole selection; none clears it. */
+/**
+ * Makes the card the whole selection; none clears it. No wire looks different for the
+ * selection: clearing it (every press on the empty canvas) redraws only the wires of the
+ * cards that were selected, not every wire of the canvas.
+ */
 export function select(node: CanvasNode | null | undefined): void {
   const { state } = runtime();
+  const before = state.selectedNodes;
   state.selectedNodes = new Set(node ? [node.id] : []);
   state.selected = node ? node.id : null;
   markSelected(state.selectedNodes);
-  drawWires();
+  if (node) drawWires();
+  else drawWiresOf(before);
 }
 
 /** Several cards selected at once; the last one becomes the current card. */

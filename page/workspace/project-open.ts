@@ -47,6 +47,8 @@ function clearCanvas(): void {
   state.nodes = [];
   state.links = [];
   select(null);
+  // The wires of the cards just dropped go with them.
+  drawWires();
   document.querySelectorAll('#world .item').forEach((el) => el.remove());
   for (const timer of state.timers.values()) clearTimeout(timer);
   state.timers.clear();

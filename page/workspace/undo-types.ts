@@ -13,6 +13,8 @@ export interface UndoSnapshot {
   projectId: string | null;
   nodes: UndoNodeEntry[];
   links: FlowLink[];
+  /** `links` as one text, where the snapshot was made from it. */
+  linksJson?: string;
 }
 
 export type UndoChange =

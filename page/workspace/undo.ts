@@ -49,15 +49,32 @@ function undoEntry(node: CanvasNode): UndoNodeEntry {
     if (runtimePreviewKeys.has(key)) return undefined;
     return value;
   });
-  return { ref: node, data: JSON.parse(json) as Record<string, unknown>, json };
+  // A press takes an entry of every card, and most are never looked into: only a card
+  // whose text changed, or one brought back, has its fields read back from the text.
+  let data: Record<string, unknown> | null = null;
+  return {
+    ref: node,
+    json,
+    get data(): Record<string, unknown> {
+      data ??= JSON.parse(json) as Record<string, unknown>;
+      return data;
+    },
+  };
 }
 
 export function canvasUndoSnapshot(): UndoSnapshot {
   const { state } = runtime();
+  const linksJson = JSON.stringify(state.links);
+  // The links as well are compared as one text; the copy is made when a step keeps them.
+  let links: FlowLink[] | null = null;
   return {
     projectId: state.curProject?.id ?? null,
     nodes: state.nodes.map(undoEntry),
-    links: JSON.parse(JSON.stringify(state.links)) as FlowLink[],
+    linksJson,
+    get links(): FlowLink[] {
+      links ??= JSON.parse(linksJson) as FlowLink[];
+      return links;
+    },
   };
 }
 
@@ -88,6 +105,10 @@ export function diffSnapshots(base: UndoSnapshot, now: UndoSnapshot): UndoChange
   return changes;
 }
 
+function linksText(snapshot: UndoSnapshot): string {
+  return snapshot.linksJson ?? JSON.stringify(snapshot.links);
+}
+
 export function flushCanvasUndo(): void {
   const held = undoState();
   if (held.applying || !held.baseline) return;
@@ -98,7 +119,7 @@ export function flushCanvasUndo(): void {
     return;
   }
   const changes = diffSnapshots(base, now);
-  const linksDiffer = JSON.stringify(base.links) !== JSON.stringify(now.links);
+  const linksDiffer = linksText(base) !== linksText(now);
   if (!changes.length && !linksDiffer) return;
   held.stack.push({ projectId: base.projectId, changes, links: linksDiffer ? base.links : null });
   if (held.stack.length > UNDO_LIMIT) held.stack.splice(0, held.stack.length - UNDO_LIMIT);

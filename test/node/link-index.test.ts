@@ -42,4 +42,28 @@ describe('indexed links and result cards', () => {
       expect(seen()).toMatchObject(expected);
     });
   });
+
+  it.each([
+    ['nothing changed', (): void => undefined, {}],
+    ['a link retargeted in place', (): void => {
+        state.links[0]!.to = 'a';
+      }, { intoB: ['r1', 'r2'], intoA: ['a', 'b'] }],
+    ['a link swapped for another', (): void => {
+        state.links[1] = link('r3', 'b');
+      }, { intoB: ['a', 'r3', 'r2'] }],
+    ['two links swapped in place', (): void => {
+        state.links.reverse();
+      }, { intoB: ['r2', 'r1', 'a'] }],
+    ['a link removed and another added', (): void => {
+        state.links.splice(0, 1, link('r3', 'a'));
+      }, { intoB: ['r1', 'r2'], intoA: ['r3', 'b'] }],
+    ['a result moved to another card in place', (): void => {
+        state.nodes[1]!.parentNodeId = 'b';
+      }, { ofA: ['r2'], ofB: ['r1', 'r3'] }],
+  ] as const)('follow %s between two stretches', (_name, change, expected) => {
+    const before = withLinksIndexed(seen);
+    change();
+    expect(withLinksIndexed(seen)).toEqual({ ...before, ...expected });
+    expect(withLinksIndexed(seen)).toEqual(seen());
+  });
 });
