@@ -21,7 +21,7 @@ import { deferredNodes } from './deferred';
 import { expandedPlaceholder } from './expanded-editor';
 import { fillNode } from './fill-node';
 import { noteCardRendered } from './geometry';
-import { html, setHtml } from '../safe-html';
+import { html, setSharedHtml } from '../safe-html';
 import { isGeneratedMediaResult, nextResultTitle } from '../result-titles';
 import { displayTitle, nodeIcon } from '../titles';
 import { updateUpstreamTextPreview } from './upstream-previews';
@@ -150,7 +150,7 @@ function renderFull(node: CanvasNode, el: HTMLElement): void {
   const body = buildBody(node);
   const editorOpen = el.classList.contains('editor-open');
   const port = hasPort(node) ? html`<div class="port" title="拖到下游节点连线"></div>` : '';
-  setHtml(el, product ? html`${body.html}${port}` : html`${headHtml(node, chip, editorOpen)}${body.html}${port}`);
+  setSharedHtml(el, product ? html`${body.html}${port}` : html`${headHtml(node, chip, editorOpen)}${body.html}${port}`);
   const head = el.querySelector(':scope > .node-head');
   if (head) fillHeadTexts(head, nodeIcon(type), displayTitle(node), chip);
   body.after?.(el);
