@@ -55,16 +55,16 @@ export function setHtml(el: Element, markup: SafeHtml): void {
   el.innerHTML = part(markup);
 }
 
-/** How many distinct markups `setSharedHtml` keeps parsed; the least recently used goes first. */
-const PARSED_LIMIT = 48;
-const parsed = new Map<string, HTMLTemplateElement>();
+/** Parsed markups by their text, least recently used first; kept by the caller for `setSharedHtml`. */
+export type ParsedMarkups = Map<string, HTMLTemplateElement>;
 
 /**
  * `setHtml` for markup that many elements share, such as a card's skeleton whose values
- * are put in afterwards: markup met before is copied from its parsed form rather than
- * parsed again, which costs about half as much on a large canvas's card builds.
+ * are put in afterwards: markup met before is copied from its parsed form in `parsed`
+ * rather than parsed again, which costs about half as much on a large canvas's card
+ * builds. `parsed` keeps at most `limit` markups.
  */
-export function setSharedHtml(el: Element, markup: SafeHtml): void {
+export function setSharedHtml(el: Element, markup: SafeHtml, parsed: ParsedMarkups, limit = 48): void {
   const text = part(markup);
   let template = parsed.get(text);
   if (template) {
@@ -72,7 +72,7 @@ export function setSharedHtml(el: Element, markup: SafeHtml): void {
   } else {
     template = el.ownerDocument.createElement('template');
     template.innerHTML = text;
-    if (parsed.size >= PARSED_LIMIT) parsed.delete(parsed.keys().next().value!);
+    while (parsed.size >= limit) parsed.delete(parsed.keys().next().value!);
   }
   parsed.set(text, template);
   el.replaceChildren(template.content.cloneNode(true));

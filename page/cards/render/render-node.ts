@@ -21,7 +21,7 @@ import { deferredNodes } from './deferred';
 import { expandedPlaceholder } from './expanded-editor';
 import { fillNode } from './fill-node';
 import { noteCardRendered } from './geometry';
-import { html, setSharedHtml } from '../safe-html';
+import { html, type ParsedMarkups, setSharedHtml } from '../safe-html';
 import { isGeneratedMediaResult, nextResultTitle } from '../result-titles';
 import { displayTitle, nodeIcon } from '../titles';
 import { updateUpstreamTextPreview } from './upstream-previews';
@@ -96,6 +96,9 @@ function setCardClasses(node: CanvasNode, el: HTMLElement, product: boolean): vo
   for (const name of RENDER_CLASS_NAMES) el.classList.toggle(name, own.includes(name));
 }
 
+/** Card skeletons as parsed: cards of a kind and look share theirs, values are put in after. */
+const parsedSkeletons = partState('card-skeletons', (): ParsedMarkups => new Map());
+
 const taskCardListeners = partState('task-card-listeners', () => new WeakMap<HTMLElement, () => void>());
 
 /** On a media card every input or change inside it refreshes its task card; one listener each. */
@@ -150,7 +153,7 @@ function renderFull(node: CanvasNode, el: HTMLElement): void {
   const body = buildBody(node);
   const editorOpen = el.classList.contains('editor-open');
   const port = hasPort(node) ? html`<div class="port" title="拖到下游节点连线"></div>` : '';
-  setSharedHtml(el, product ? html`${body.html}${port}` : html`${headHtml(node, chip, editorOpen)}${body.html}${port}`);
+  setSharedHtml(el, product ? html`${body.html}${port}` : html`${headHtml(node, chip, editorOpen)}${body.html}${port}`, parsedSkeletons());
   const head = el.querySelector(':scope > .node-head');
   if (head) fillHeadTexts(head, nodeIcon(type), displayTitle(node), chip);
   body.after?.(el);
