@@ -12,6 +12,7 @@ import { withCrossProcessLock, writeJson, type LockOptions } from './disk';
 import { fail, json, readBody, readJson, readJsonBody } from './http-util';
 import { currentRevision, emptyDocument } from './project-document';
 import { storeSave, type StoredSave } from './project-save';
+import { refreshStaleSummaries } from './stale-summaries';
 
 export { REVISION_CONFLICT } from './project-save';
 export const PROJECT_MISSING = '本地项目不存在';
@@ -89,7 +90,10 @@ export const handleLocalProjects: RouteHandler = async (ctx, req, res, url) => {
   const method = req.method ?? 'GET';
   const id = match?.[1];
   // The list shows what this copy's saves have stored, index updates included.
-  if (!id && method === 'GET') await ctx.afterReply.idle();
+  if (!id && method === 'GET') {
+    await ctx.afterReply.idle();
+    await repairIndexOnce(ctx, files);
+  }
   const index = await readIndex(files).catch((err: unknown) => {
     req.resume();
     throw err;
@@ -109,6 +113,18 @@ export const handleLocalProjects: RouteHandler = async (ctx, req, res, url) => {
   }
   return refuse(req, res, 405, UNSUPPORTED);
 };
+
+const repaired = new WeakSet<ServiceContext>();
+
+/** Once per service, before its first list: summaries left behind by an ended process. */
+async function repairIndexOnce(ctx: ServiceContext, files: ProjectFiles): Promise<void> {
+  if (repaired.has(ctx)) return;
+  repaired.add(ctx);
+  await changeIndex(ctx, files, async (index) => {
+    if (await refreshStaleSummaries(files, index.projects)) await writeJson(files.index, index);
+    // A repair that cannot run leaves the list as stored: it is only ever behind.
+  }).catch(() => undefined);
+}
 
 async function listProjects(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse, index: ProjectIndex) {
   req.resume();

@@ -2,7 +2,7 @@
 // copy, the confirmation of a character image, and `characterAiGen`, the runner of the
 // creator-job mode `character`, which asks a chat model to rewrite the settings, the
 // user's supplement and the reference images into one image prompt. Every effect goes
-// through the deps, so the rules run in Node with fakes; `character-install.ts` wires
+// through the deps, so the rules run in Node with fakes; `line-install.ts` wires
 // them to the page.
 //
 // The runner fails by throwing (the job run shows the message with the card's name and

@@ -13,7 +13,7 @@
 // - Creation never changes the source card's output or check flag.
 //
 // Every effect goes through `NextStageDeps`, so the tables run in Node with a DOM-free
-// `addNode`; `next-stage-install.ts` wires them to the page.
+// `addNode`; `line-install.ts` wires them to the page.
 
 import { textOf } from '../cards/card-groups';
 import { isDramaStage } from '../workspace/node-types';

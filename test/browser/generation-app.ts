@@ -343,6 +343,11 @@ export function imageCard(prompt: string, imageCount: number): Rec {
   return { id: 'i1', type: 'img', x: 1400, y: 200, w: 280, name: '猫图', prompt, model: 'seedream-4.0', resolution: '1K', size: '1:1', imageCount };
 }
 
+/** The video card the video generation tests start from. */
+export function videoCard(prompt: string, extra: Rec = {}): Rec {
+  return { id: 'v1', type: 'video', x: 600, y: 100, w: 300, name: '镜头', prompt, model: 'Seedance-2.5-Pro', tier: 720, ratio: '16:9', dur: 5, ...extra };
+}
+
 /** What a press of a card's generate control does: the card alone submitted, not awaited. */
 export function generate(page: Page, cardId: string): Promise<void> {
   return page.evaluate((id) => {

@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import { DUPLICATE_WINDOW_MS } from '../../devremote/paid';
 import { answerDialog, shownDialog } from './save-helpers';
-import { generationAppPerFile } from './generation-app';
+import { generationAppPerFile, videoCard } from './generation-app';
 
 const s = generationAppPerFile({ strict: true });
 
@@ -15,20 +15,6 @@ type Rec = Record<string, any>;
 
 const VIDEO_PATH = '/api/video/generate';
 const paidVideos = () => s.remote.control.paidByPath(VIDEO_PATH);
-
-const videoCard = (prompt: string): Rec => ({
-  id: 'v1',
-  type: 'video',
-  x: 600,
-  y: 100,
-  w: 300,
-  name: '镜头',
-  prompt,
-  model: 'Seedance-2.5-Pro',
-  tier: 720,
-  ratio: '16:9',
-  dur: 5,
-});
 
 const videoJob = async (): Promise<Rec> => (await s.jobs('v1'))[0] ?? {};
 const videoResults = async (): Promise<Rec[]> => (await s.cards()).filter((n) => n.type === 'video' && n.isResult && n.parentNodeId === 'v1');

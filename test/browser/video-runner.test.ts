@@ -14,7 +14,7 @@ import { makeMp3 } from '../../devremote/media/audio';
 import { makeMp4 } from '../../devremote/media/mp4';
 import { makeFlatRgbaPng } from '../../devremote/media/png';
 import { until } from '../helpers/shell';
-import { generationAppPerFile } from './generation-app';
+import { generationAppPerFile, videoCard } from './generation-app';
 
 const s = generationAppPerFile({ strict: true });
 
@@ -29,21 +29,6 @@ async function fileRecord(name: string, bytes: Buffer, id: string): Promise<Rec>
   const info = await stat(path);
   return { id, path, name, size: info.size, lastModified: info.mtimeMs };
 }
-
-const videoCard = (prompt: string, extra: Rec = {}): Rec => ({
-  id: 'v1',
-  type: 'video',
-  x: 600,
-  y: 100,
-  w: 300,
-  name: '镜头',
-  prompt,
-  model: 'Seedance-2.5-Pro',
-  tier: 720,
-  ratio: '16:9',
-  dur: 5,
-  ...extra,
-});
 
 /** Opens the project signed in on the page, with the page clock in the test's hands. */
 async function openSignedIn(id: string): Promise<void> {

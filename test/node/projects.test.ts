@@ -172,6 +172,31 @@ describe('load and save', () => {
     expect((await svc.request('GET', dataPath(id))).json.revision).toBe(0);
   });
 
+  it('brings a summary an ended process left behind its document up to date at the next start', async () => {
+    await save(id, { nodes: [{ id: 'a' }], links: [], expectedRevision: 0 });
+    expect((await svc.request('GET', '/api/canvas/projects')).json.projects[0].nodeCount).toBe(1);
+    await new Promise((r) => setTimeout(r, 20));
+    // A copy that wrote the document and ended before its index update.
+    const file = join(projectsDir(), `${id}.json`);
+    await writeFile(file, JSON.stringify({ nodes: [{ id: 'a' }, { id: 'b' }, { id: 'c' }], links: [], view: { x: 0, y: 0, z: 1 }, revision: 2 }));
+    const { mtimeMs } = await stat(file);
+    const next = await startTestService({ dataDir: svc.dataDir });
+    try {
+      const listed = (await next.request('GET', '/api/canvas/projects')).json.projects[0];
+      expect([listed.nodeCount, listed.updatedAt, listed.name]).toEqual([3, new Date(mtimeMs).toISOString(), 'p']);
+      expect((await readIndex()).projects[0].nodeCount).toBe(3);
+      // Summaries written after their documents are left as they are.
+      const again = await startTestService({ dataDir: svc.dataDir });
+      try {
+        expect((await again.request('GET', '/api/canvas/projects')).json.projects[0]).toEqual(listed);
+      } finally {
+        await again.server.close();
+      }
+    } finally {
+      await next.server.close();
+    }
+  });
+
   it('answers a stored save as a success even when the index cannot be updated', async () => {
     // A live holder (our parent process) keeps the index lock past the give-up time.
     await writeFile(join(projectsDir(), 'index.json.lock'), JSON.stringify({ pid: process.ppid, startedAt: Date.now() }));
