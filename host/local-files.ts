@@ -6,7 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { LocalFileBytesRecord, LocalFileCheck, LocalMediaRegistration, ReadFileRecord } from '../common/bridge-contract';
 import { localFileFacts, localFileRecord } from './local-file-record';
-import { MEDIA_PATH_NOT_MEDIA, isMediaPath, localMediaPath, probeMediaFile, realFileStatus, sameFile } from './media-path';
+import { MEDIA_PATH_NOT_MEDIA, isMediaPath, localMediaPath, probeMediaFile, realFileStatus, sameFile, type RealFile } from './media-path';
 import { openRegularFile } from './regular-file';
 
 const MiB = 1024 * 1024;
@@ -42,7 +42,8 @@ export interface LocalFileBytes {
   open(): Readable;
 }
 
-export type RegisterLocalMedia = (path: string) => Promise<LocalMediaRegistration>;
+/** `checked`: the media file the caller has just found at `path`, so it is not looked up again. */
+export type RegisterLocalMedia = (path: string, checked?: RealFile) => Promise<LocalMediaRegistration>;
 
 const STREAM_CHUNK = 64 * 1024;
 
@@ -150,5 +151,6 @@ export async function checkLocalFile(filePath: unknown): Promise<LocalFileCheck>
 export async function localMediaUrl(filePath: unknown, register: RegisterLocalMedia | null): Promise<LocalMediaRegistration> {
   if (!register) throw new Error(MEDIA_SERVICE_NOT_STARTED);
   const file = await mediaFile(filePath, MEDIA_MISSING);
-  return register(file.realPath);
+  // The check just made is handed on: every card of an opening project waits for these.
+  return register(file.realPath, { realPath: file.realPath, stats: file.stats });
 }

@@ -4,7 +4,7 @@
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { localMediaPath, MEDIA_PATH_NOT_MEDIA, probeMediaFile, sameFile } from '../media-path';
+import { localMediaPath, MEDIA_PATH_NOT_MEDIA, probeMediaFile, sameFile, type RealFile } from '../media-path';
 import { lastDotSuffix, mediaTypesFor } from '../media-types';
 import { openRegularFile } from '../regular-file';
 import { requestedRange } from './byte-range';
@@ -41,7 +41,11 @@ export interface LocalMediaEntry {
 }
 
 export interface LocalMediaRegistry {
-  register(path: string): Promise<LocalMediaToken>;
+  /**
+   * `checked`: what the caller found at `path` a moment ago (a media path resolved to
+   * itself, a regular file); without it, or for another path, the file is checked here.
+   */
+  register(path: string, checked?: RealFile): Promise<LocalMediaToken>;
   serve: RouteHandler;
   /** Expires idle tokens and cuts the table to its limit; runs before every registration. */
   pruneLocalMedia(): void;
@@ -92,14 +96,20 @@ export function createLocalMedia(ctx: ServiceContext, now: () => number = Date.n
     for (const [token] of byAge.slice(0, localMedia.size - max)) drop(token);
   };
 
-  const register = async (value: string): Promise<LocalMediaToken> => {
-    const path = localMediaPath(value);
+  /** The status of the media file at `path`, taken from `checked` when that is a check of this very path. */
+  const checkedStats = async (path: string, checked: RealFile | undefined) => {
+    if (checked && checked.realPath === path && checked.stats.isFile()) return checked.stats;
     // The rule holds for what links lead to as well: a link named like a picture
     // must not expose the document behind it.
     const probe = await probeMediaFile(path);
     if (probe.state === 'not-media') throw new Error(MEDIA_PATH_NOT_MEDIA);
     if (probe.state !== 'file') throw new Error(MISSING_FILE);
-    const info = probe.stats;
+    return probe.stats;
+  };
+
+  const register = async (value: string, checked?: RealFile): Promise<LocalMediaToken> => {
+    const path = localMediaPath(value);
+    const info = await checkedStats(path, checked);
     pruneLocalMedia();
     const signature = mediaSignature(path, info.size, info.mtimeMs);
     const known = localMediaBySignature.get(signature);

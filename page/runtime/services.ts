@@ -137,8 +137,11 @@ export interface CardServices {
   scheduleGeometry(): void;
   /** The geometry pass after a pan or zoom alone, which moves no card. */
   scheduleViewGeometry(): void;
-  /** Registers the local previews of the cards near the view; a load waits for it. */
-  refreshLocalMediaPreviews(): Promise<void>;
+  /**
+   * Registers the local previews of the cards near the view (of `cards`, an opening
+   * project's, else the canvas's); a load waits for it before rendering.
+   */
+  refreshLocalMediaPreviews(cards?: readonly CanvasNode[]): Promise<void>;
   registerCardBody(kind: BodyKind, builder: BodyBuilder): void;
   /** The voices in the numbered order: speaker N of a multi-speaker script speaks with the N-th. */
   ttsNumberedVoices<T extends VoiceEntry>(voices: readonly T[]): T[];

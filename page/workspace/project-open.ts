@@ -95,6 +95,9 @@ async function loadOntoCanvas(project: ProjectSummary): Promise<Loaded> {
     state.panY = stored.view.y;
     state.zoom = stored.view.z;
     applyView();
+    // Begun with the view in place, so the bridge registers the first near cards while
+    // the models settle and the cards are placed; the cards are rendered after it.
+    const previews = services().refreshLocalMediaPreviews(stored.nodes);
     await models;
     if (!isCurrent(generation, project)) return result;
     result.renumbered = changed.has('titles');
@@ -106,7 +109,7 @@ async function loadOntoCanvas(project: ProjectSummary): Promise<Loaded> {
     }
     state.links = stored.links;
     result.placed = true;
-    await services().refreshLocalMediaPreviews();
+    await previews;
     if (!isCurrent(generation, project)) return { ...result, placed: false };
     // Every card is built or made a placeholder here, and none of that changes a link.
     withLinksIndexed(() => {

@@ -1,4 +1,4 @@
-import { mkdir, rm, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceContext } from '../../host/service/context';
@@ -85,6 +85,20 @@ describe('links', () => {
     expect(reply.status).toBe(404);
     expect(reply.text).not.toContain('KEYDATA');
     expect(reply.json.error).toBe('本地素材已移动、改名或删除');
+  });
+
+  it('takes a check handed on only for the very path it resolved to', async () => {
+    const real = join(dir, 'checked.png');
+    const other = join(dir, 'unchecked.png');
+    await writeFile(real, 'CHECKED');
+    await writeFile(join(dir, 'note.txt'), 'NOTE');
+    await symlink(join(dir, 'note.txt'), other);
+    const checked = { realPath: real, stats: await stat(real) };
+    const reg = await svc.server.registerLocalMedia(real, checked);
+    expect(reg.size).toBe('CHECKED'.length);
+    expect((await fetchMedia(reg.url)).text).toBe('CHECKED');
+    // A check of another file does not stand for this path: the link to a text file is refused.
+    await expect(svc.server.registerLocalMedia(other, checked)).rejects.toThrow('仅支持读取图片、视频和音频素材');
   });
 });
 

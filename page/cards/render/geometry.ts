@@ -314,13 +314,16 @@ function buildWhileIdle(changed: string[], deadline: IdleDeadlineLike | undefine
   }
 }
 
-/** Registers the previews of the cards near the view, eight at a time; far cards wait for the pass. */
-export async function refreshLocalMediaPreviews(): Promise<void> {
+/**
+ * Registers the previews of the cards near the view, eight at a time; far cards wait for
+ * the pass. `cards`: the cards of an opening project not yet on the canvas, else the canvas's.
+ */
+export async function refreshLocalMediaPreviews(cards?: readonly CanvasNode[]): Promise<void> {
   const { state } = runtime();
   const register = services().previewNode;
   if (!register) return;
   const { pendingPreviews } = geometry();
-  const near = state.nodes.filter((n) => cardNearView(n) && !pendingPreviews.has(n.id));
+  const near = (cards ?? state.nodes).filter((n) => cardNearView(n) && !pendingPreviews.has(n.id));
   for (let i = 0; i < near.length; i += PREVIEW_GROUP) {
     await Promise.all(near.slice(i, i + PREVIEW_GROUP).map((n) => registerPreviews(n, register)));
   }
