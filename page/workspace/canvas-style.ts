@@ -26,8 +26,6 @@ const CSS = `
 #world .port{position:absolute;right:-8px;top:50%;width:14px;height:14px;margin-top:-7px;border-radius:50%;background:#22d3ee;border:2px solid #0e1016;box-sizing:border-box;cursor:crosshair;z-index:2}
 #world .wire-cut{position:absolute;width:22px;height:22px;margin:-11px 0 0 -11px;padding:0;border:0;border-radius:50%;background:#fb7185;color:#fff;font-size:14px;line-height:22px;cursor:pointer;opacity:0;pointer-events:none;z-index:3}
 #world .wire-cut:focus{opacity:1;pointer-events:auto;outline:none;box-shadow:0 0 0 3px rgba(251,113,133,.35)}
-/* Wires far from the view are hidden and out of rendering, their cut buttons too. */
-#wires .wire-far,#world .wire-cut.wire-far{display:none;visibility:hidden}
 #world>.wire-cuts{position:absolute;left:0;top:0;width:0;height:0}
 #marquee{position:absolute;border:1px dashed #7c5cff;background:rgba(124,92,255,.12);pointer-events:none;z-index:4}
 #emptyTip{position:absolute;left:0;right:0;top:45%;text-align:center;color:#8a8fa3;font-size:14px;pointer-events:none}

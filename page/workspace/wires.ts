@@ -1,7 +1,7 @@
 // Wires: every flow link drawn as a curve from its source card to its target card,
 // redrawn at most once per frame, reusing each wire's elements. A wire far from the view
-// is hidden and out of rendering: its curve waits until it comes near, and the elements
-// of wires that start far are made in idle time.
+// is out of the page: its curve waits until it comes near, and the elements of wires that
+// start far are made in idle time.
 
 import { partState, runtime, services } from '../runtime/runtime';
 import { canvasEls, viewportSize } from './canvas-elements';
@@ -15,16 +15,28 @@ import { wireColor } from './wire-rules';
 
 export const WIRE_OFF = 50000;
 const SVG_NS = 'http://www.w3.org/2000/svg';
-/** Far wires: hidden (their computed visibility says so) and not rendered at all. */
-const FAR_CLASS = 'wire-far';
+
+/**
+ * A group of wires: their curves in one element of the wire layer, their cut buttons in
+ * one element of the cut box. Both stay in the page while the group has wires; a far wire
+ * leaves them and comes back to its own place among the group's wires in the page.
+ */
+interface WireGroup {
+  paths: SVGGElement;
+  cuts: HTMLDivElement;
+  /** The group's wires in the order they were made, those out of the page too. */
+  wires: WireElements[];
+}
 
 interface WireElements {
   path: SVGPathElement;
   hit: SVGPathElement;
   cut: HTMLButtonElement;
+  group: WireGroup;
   /** The link the wire stands for; its cut button removes exactly this one. */
   link: FlowLink;
   d: string;
+  /** Out of the page: far, or made far and never shown. */
   hidden: boolean;
   cutX: number;
   cutY: number;
@@ -46,6 +58,8 @@ const wireState = partState('wires', () => ({
   cards: new Set<string>(),
   handlersOn: null as SVGSVGElement | null,
   cuts: null as HTMLElement | null,
+  /** The group new wires join while it has room. */
+  lastGroup: null as WireGroup | null,
   idleRequested: false,
   frameRequested: false,
   dirty: false,
@@ -208,18 +222,18 @@ interface WireTemplates {
 
 const templates = partState('wire-templates', () => ({ made: null as WireTemplates | null }));
 
-/** The elements every wire is cloned from, hidden: a wire is shown once its curve is drawn. */
+/** The elements every wire is cloned from; a wire enters the page once its curve is drawn. */
 function wireTemplates(): WireTemplates {
   const held = templates();
   if (held.made) return held.made;
   const hit = svgEl('path');
-  hit.setAttribute('class', `wire-hit ${FAR_CLASS}`);
+  hit.setAttribute('class', 'wire-hit');
   hit.setAttribute('fill', 'none');
   hit.setAttribute('stroke', 'transparent');
   hit.setAttribute('stroke-width', '18');
   const cut = document.createElement('button');
   cut.type = 'button';
-  cut.className = `wire-cut ${FAR_CLASS}`;
+  cut.className = 'wire-cut';
   cut.textContent = '×';
   cut.title = '断开连线';
   // The cross alone names nothing; the button says what it does.
@@ -235,7 +249,7 @@ function visiblePathLike(kind: string): SVGPathElement {
   let path = paths.get(color);
   if (!path) {
     path = svgEl('path');
-    path.setAttribute('class', `wire ${FAR_CLASS}`);
+    path.setAttribute('class', 'wire');
     path.setAttribute('fill', 'none');
     path.setAttribute('stroke', color);
     path.setAttribute('stroke-width', '1.4');
@@ -245,20 +259,18 @@ function visiblePathLike(kind: string): SVGPathElement {
   return path.cloneNode(false) as SVGPathElement;
 }
 
-/** A wire's three elements, hidden and without a curve, added to the layers' groups. */
+/** A wire's three elements, without a curve and out of the page, joined to the last group. */
 function makeWire(link: FlowLink, layers: WireLayers): WireElements {
   const t = wireTemplates();
   const path = visiblePathLike(String(link.kind));
   const hit = t.hit.cloneNode(false) as SVGPathElement;
   const cut = t.cut.cloneNode(true) as HTMLButtonElement;
-  const w: WireElements = { path, hit, cut, link, d: '', hidden: true, cutX: NaN, cutY: NaN, stale: true };
+  const group = openGroup(layers);
+  const w: WireElements = { path, hit, cut, group, link, d: '', hidden: true, cutX: NaN, cutY: NaN, stale: true };
   const { byElement } = wireState();
   byElement.set(hit, w);
   byElement.set(cut, w);
-  const paths = openGroup(layers.layer, 'g', PATH_GROUP_CLASS, 2);
-  paths.appendChild(path);
-  paths.appendChild(hit);
-  openGroup(layers.cuts, 'div', CUT_GROUP_CLASS, 1).appendChild(cut);
+  group.wires.push(w);
   return w;
 }
 
@@ -272,14 +284,29 @@ const CUT_GROUP_CLASS = 'wire-cut-group';
  */
 const WIRES_PER_GROUP = 64;
 
-/** The last group of `parent` while it has room for another wire, else a new one. */
-function openGroup(parent: Element, tag: 'g' | 'div', className: string, perWire: number): Element {
-  const last = parent.lastElementChild;
-  if (last && last.classList.contains(className) && last.childElementCount < WIRES_PER_GROUP * perWire) return last;
-  const group = tag === 'g' ? document.createElementNS(SVG_NS, 'g') : document.createElement('div');
-  group.setAttribute('class', className);
-  parent.appendChild(group);
-  return group;
+/**
+ * The last group while it has room for another wire, else a new one after every group.
+ * Groups never move: the order of the wires in the page is the order they were made in.
+ */
+function openGroup(layers: WireLayers): WireGroup {
+  const w = wireState();
+  const last = w.lastGroup;
+  if (last && last.wires.length < WIRES_PER_GROUP && last.paths.parentNode === layers.layer && last.cuts.parentNode === layers.cuts) {
+    return last;
+  }
+  const paths = document.createElementNS(SVG_NS, 'g');
+  paths.setAttribute('class', PATH_GROUP_CLASS);
+  const cuts = document.createElement('div');
+  cuts.className = CUT_GROUP_CLASS;
+  layers.layer.appendChild(paths);
+  layers.cuts.appendChild(cuts);
+  w.lastGroup = { paths, cuts, wires: [] };
+  return w.lastGroup;
+}
+
+/** Whether the wire's group is still in the page, on the wire layer drawn now. */
+function wireLive(w: WireElements): boolean {
+  return w.group.paths.isConnected;
 }
 
 /**
@@ -316,28 +343,51 @@ function wireLayers(): WireLayers | null {
   return { layer, cuts: w.cuts };
 }
 
-/** Removes an element, and its group with it when that was the group's last wire. */
-function removeGrouped(el: Element, groupClass: string): void {
-  const group = el.parentElement;
-  el.remove();
-  if (group && group.classList.contains(groupClass) && !group.firstChild) group.remove();
+/** Removes a wire, and its group with it when that was the group's last wire. */
+function removeWire(key: string, w: WireElements): void {
+  w.path.remove();
+  w.hit.remove();
+  w.cut.remove();
+  const { group } = w;
+  const at = group.wires.indexOf(w);
+  if (at >= 0) group.wires.splice(at, 1);
+  if (!group.wires.length) {
+    group.paths.remove();
+    group.cuts.remove();
+    const state = wireState();
+    if (state.lastGroup === group) state.lastGroup = null;
+  }
+  wireElements().delete(key);
 }
 
-function removeWire(key: string, w: WireElements): void {
-  removeGrouped(w.path, PATH_GROUP_CLASS);
-  removeGrouped(w.hit, PATH_GROUP_CLASS);
-  removeGrouped(w.cut, CUT_GROUP_CLASS);
-  wireElements().delete(key);
+/**
+ * Puts a wire back into the page in its own place: before the first wire after it in its
+ * group that is in the page, so curves stack and cut buttons tab as they did.
+ */
+function attachWire(w: WireElements): void {
+  const { wires, paths, cuts } = w.group;
+  let next: WireElements | null = null;
+  for (let i = wires.indexOf(w) + 1; i < wires.length && !next; i++) {
+    const later = wires[i];
+    if (later && !later.hidden) next = later;
+  }
+  paths.insertBefore(w.path, next ? next.path : null);
+  paths.insertBefore(w.hit, next ? next.path : null);
+  cuts.insertBefore(w.cut, next ? next.cut : null);
 }
 
 function setHidden(w: WireElements, hidden: boolean): void {
   if (w.hidden === hidden) return;
+  // Far wires leave the page altogether, their cut buttons too: thousands of them, even
+  // out of rendering, would make every frame's style and layout work walk them all.
+  if (hidden) {
+    w.path.remove();
+    w.hit.remove();
+    w.cut.remove();
+  } else {
+    attachWire(w);
+  }
   w.hidden = hidden;
-  // Hidden wires leave rendering altogether, their cut buttons too: thousands of them,
-  // even invisible, would make every layout and repaint of the canvas walk them all.
-  w.path.classList.toggle(FAR_CLASS, hidden);
-  w.hit.classList.toggle(FAR_CLASS, hidden);
-  w.cut.classList.toggle(FAR_CLASS, hidden);
 }
 
 function wireIsFar(a: CanvasNode, b: CanvasNode, near: (n: CanvasNode) => boolean): boolean {
@@ -389,7 +439,7 @@ function drawNear(geometry: readonly WireGeometry[]): void {
   const elements = wireElements();
   for (const g of geometry) {
     let w = elements.get(g.key);
-    if (!w || !w.path.isConnected) {
+    if (!w || !wireLive(w)) {
       if (w) removeWire(g.key, w);
       w = makeWire(g.link, layers);
       elements.set(g.key, w);
@@ -418,14 +468,14 @@ interface FarWire {
 }
 
 /**
- * Far wires after their cards changed: hidden, each curve drawn again once it comes
+ * Far wires after their cards changed: out of the page, each curve drawn again once it comes
  * near. Those without elements wait for idle time.
  */
 function keepFar(links: readonly FarWire[]): void {
   const { elements, unbuilt } = wireState();
   for (const { key, link } of links) {
     const w = elements.get(key);
-    if (w && w.path.isConnected) {
+    if (w && wireLive(w)) {
       w.link = link;
       w.stale = true;
       setHidden(w, true);
@@ -517,7 +567,7 @@ function updateWireVisibility(): void {
     const el = w.elements.get(key);
     if (wireIsFar(a, b, near)) {
       if (el) hide.push(el);
-    } else if (!el || el.stale || !el.path.isConnected) {
+    } else if (!el || el.stale || !wireLive(el)) {
       w.unbuilt.delete(key);
       geometry.push(wireGeometry(key, link, a, b, anchor));
     } else {
@@ -545,8 +595,8 @@ function requestIdleBuild(): void {
 }
 
 /**
- * Makes the elements of waiting far wires, a slice per idle period: hidden and without
- * a curve. A wire that came near meanwhile is drawn.
+ * Makes the elements of waiting far wires, a slice per idle period: out of the page and
+ * without a curve. A wire that came near meanwhile is drawn.
  */
 function buildFarWires(deadline?: IdleDeadlineLike): void {
   const { state } = runtime();

@@ -22,6 +22,36 @@ async function viewportOrigin(): Promise<{ x: number; y: number }> {
   return { x: box.x, y: box.y };
 }
 
+/** The wires made, and those in the page in the order they stand there (curves, cut buttons). */
+const wireOrder = (): Promise<{ made: string[]; paths: string[]; cuts: string[] }> =>
+  harness.page.evaluate(() => {
+    const made = (window as unknown as { __canvas: { wireElements: Map<string, { path: Element; hit: Element; cut: Element }> } }).__canvas.wireElements;
+    const keyOf = new Map<Element, string>();
+    for (const [key, w] of made) {
+      keyOf.set(w.path, key);
+      keyOf.set(w.cut, key);
+    }
+    const keys = (selector: string) => [...document.querySelectorAll(selector)].map((el) => keyOf.get(el) ?? '?');
+    // Each curve's hit path follows it directly.
+    const hitsFollow = [...made.values()].every((w) => !w.path.isConnected || w.path.nextElementSibling === w.hit);
+    return {
+      made: [...made.keys()].sort(),
+      paths: hitsFollow ? keys('#wires path.wire') : ['hit paths out of place'],
+      cuts: keys('#world .wire-cut'),
+    };
+  });
+
+/** Each wire's curve, its hit path's and its cut button's place, keyed like the wires. */
+const wireLooks = (): Promise<Record<string, string[]>> =>
+  harness.page.evaluate(() => {
+    const made = (window as unknown as { __canvas: { wireElements: Map<string, { path: Element; hit: Element; cut: HTMLElement }> } }).__canvas.wireElements;
+    const out: Record<string, string[]> = {};
+    for (const [key, w] of made) {
+      out[key] = [w.path.getAttribute('d') ?? '', w.hit.getAttribute('d') ?? '', w.cut.style.left, w.cut.style.top, getComputedStyle(w.path).visibility];
+    }
+    return out;
+  });
+
 /** The canvas point under a client position. */
 function canvasAt(v: View, o: { x: number; y: number }, cx: number, cy: number): { x: number; y: number } {
   return { x: (cx - o.x - v.panX) / v.zoom, y: (cy - o.y - v.panY) / v.zoom };
@@ -146,13 +176,52 @@ describe('wires of far cards', () => {
       view: { x: 0, y: 0, z: 1 },
     });
     const wire = harness.page.locator('#wires path.wire');
-    await expect.poll(() => wire.count()).toBe(1);
-    expect(await wire.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    // Its elements are made, but stay out of the page while it is far.
+    await expect.poll(() => wireOrder()).toEqual({ made: ['f1|f2|text'], paths: [], cuts: [] });
+    expect(await wire.count()).toBe(0);
     const o = await viewportOrigin();
     await harness.page.mouse.move(o.x + 10, o.y + 10);
     for (let i = 0; i < 10; i++) await harness.page.mouse.wheel(0, 100);
     // Shown once the view has come to rest.
-    await expect.poll(() => wire.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    await expect.poll(() => wire.count()).toBe(1);
+    expect(await wire.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+  });
+
+  it('a far wire brought near comes back complete, in its own place among the wires', async () => {
+    await openFixture(harness.page, {
+      nodes: [
+        { id: 'a1', type: 'llm', x: 0, y: 0, w: 280, out: 'x' },
+        { id: 'a2', type: 'img', x: 350, y: 0, w: 280 },
+        { id: 'c1', type: 'llm', x: 700, y: 0, w: 280, out: 'x' },
+        { id: 'c2', type: 'img', x: 1050, y: 0, w: 280 },
+        { id: 'b1', type: 'llm', x: 1400, y: 0, w: 280, out: 'x' },
+        { id: 'b2', type: 'img', x: 1750, y: 0, w: 280 },
+      ],
+      links: [
+        { from: 'a1', to: 'a2', kind: 'text' },
+        { from: 'b1', to: 'b2', kind: 'text' },
+        { from: 'c1', to: 'c2', kind: 'text' },
+      ],
+      view: { x: 0, y: 0, z: 1 },
+    });
+    const all = ['a1|a2|text', 'b1|b2|text', 'c1|c2|text'];
+    const shown = { made: all, paths: all, cuts: all };
+    await expect.poll(() => wireOrder()).toEqual(shown);
+    const drawn = await wireLooks();
+    const o = await viewportOrigin();
+    const drag = async (from: number, to: number): Promise<void> => {
+      await harness.page.mouse.move(o.x + from, o.y + 650);
+      await harness.page.mouse.down();
+      await harness.page.mouse.move(o.x + to, o.y + 650, { steps: 8 });
+      await harness.page.mouse.up();
+    };
+    // The canvas dragged right, the cards of b are far and their wire leaves the page; a and c stay.
+    await drag(100, 800);
+    await expect.poll(() => wireOrder()).toEqual({ made: all, paths: ['a1|a2|text', 'c1|c2|text'], cuts: ['a1|a2|text', 'c1|c2|text'] });
+    // Back, b's wire returns between a's and c's, with its curve and cut button as before.
+    await drag(800, 100);
+    await expect.poll(() => wireOrder()).toEqual(shown);
+    expect(await wireLooks()).toEqual(drawn);
   });
 });
 
