@@ -7,6 +7,7 @@
 // read, the step card deleted while its video is polled, and a confirmed re-run.
 
 import { describe, expect, it } from 'vitest';
+import { until } from '../helpers/shell';
 import { useAgentApp } from './agent-app';
 
 type Rec = Record<string, any>;
@@ -38,9 +39,12 @@ const agentCard = (extra: Rec = {}): Rec => ({
 
 /** Opens the project signed in on the page, with the page clock in the test's hands. */
 async function openSignedIn(id: string): Promise<void> {
-  await s.open(id);
+  // Signed in and the clocks held before the open: a poll the open resumes is timed by
+  // the test's clock from its first wait, not by the real one it would leave behind.
+  await until('the page’s main script', () => s.page.evaluate(() => typeof (window as any).loadProjects === 'function'));
   await s.page.evaluate((token) => localStorage.setItem('token', token), s.token);
   await s.pauseClocks();
+  await s.open(id);
 }
 
 const steps = async (): Promise<Rec[]> => (await agent()).agentSteps as Rec[];

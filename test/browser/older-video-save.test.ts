@@ -97,9 +97,10 @@ describe('the older poller’s save to the computer, held while the canvas moves
     const id = await s.createProject(`旧版视频：${name}`, [olderCard(`旧版任务：${name}`, taskId)]);
     // Signed in before the open: the poll starts with it.
     await s.page.evaluate((t) => localStorage.setItem('token', t), s.token);
-    await s.open(id);
+    // The save held and the clocks paused before the open, so the poll it starts runs on the test's clock.
     await holdFirstVideoSave();
     await s.pauseClocks();
+    await s.open(id);
     await s.tickUntil('the save to the computer begun', saveHeld, 1000, 120);
     expect((await s.card('old'))?.status).toBe('running');
 
