@@ -13,6 +13,7 @@ import { chatCardBody, chatContent, chatPromptText } from './chat-content';
 import { readChatReply, SMART_CHAT_PATH } from './chat-relay';
 import { GENERATION_FAILED } from './creator-jobs';
 import { refToData } from './reference-data';
+import { showGenerating } from './running-look';
 
 export const EMPTY_CHAT_PROMPT = '请输入问题或指令，或连接一个文本节点';
 export const NO_CHAT_MODEL = '后台尚未配置聊天模型';
@@ -34,10 +35,7 @@ export async function llmGen(card: CanvasNode): Promise<void> {
     return;
   }
   card.status = 'running';
-  s.setChip(card, 'running', '生成中…');
-  s.setGenBusy(card, true, '生成中…');
-  s.setErr(card, '');
-  s.setStat(card, '');
+  showGenerating(card);
   try {
     const [refs, videos] = await Promise.all([s.freshReferenceItems(s.referenceItems(card)), s.freshLocalMediaItems(ownVideos(card), 'video')]);
     const text = chatPromptText(prompt, refs, videos.map((v) => ({ url: plainText(v.url), name: v.name })));

@@ -22,6 +22,7 @@ import type { CreatorRun } from './creator-job-types';
 import { acceptedTaskId, AGENT_CANVAS_SWITCHED, IMAGE_TASKS_PATH, imageTaskBody, refusalMessage, submissionSettled } from './image-task-body';
 import { jobMoved } from './job-signals';
 import { refToData } from './reference-data';
+import { showGenerating } from './running-look';
 
 function runOf(card: CanvasNode): CreatorRun | null {
   const run = (card as { _creatorRun?: CreatorRun })._creatorRun;
@@ -78,10 +79,7 @@ export async function imgGen(card: CanvasNode): Promise<void> {
   }
   const run = runOf(card);
   card.status = 'running';
-  s.setChip(card, 'running', '生成中…');
-  s.setGenBusy(card, true, '生成中…');
-  s.setErr(card, '');
-  s.setStat(card, '');
+  showGenerating(card);
   s.fillNode(card);
   s.drawWires();
   try {

@@ -15,6 +15,7 @@ import { videoGen } from './video-runner-page';
 import { createVoiceRunner } from './voice-runner';
 import { applyRoleNotebook, parseMultiRoleScript, type VoiceRef } from './voice-script';
 import { cardRedrawn } from './job-signals';
+import { showGenerating } from './running-look';
 
 function numberedVoices(): VoiceRef[] {
   const loaded = modelCatalog().ttsVoices;
@@ -28,10 +29,7 @@ function projectId(): string {
 function showRunning(card: CanvasNode): void {
   const s = services();
   if (!(card as { _creatorRun?: unknown })._creatorRun) s.closeExpandedMediaEditor();
-  s.setChip(card, 'running', '生成中…');
-  s.setGenBusy(card, true, '生成中…');
-  s.setErr(card, '');
-  s.setStat(card, '');
+  showGenerating(card);
   s.fillNode(card);
   s.drawWires();
 }

@@ -5,6 +5,7 @@
 // records are polled, settled or marked lost. Generation listens for the open; the rules that pick
 // the work out are pure.
 
+import { creatorJobsOf as jobs, hasLiveCreatorJob } from '../cards/types/shared';
 import type { OpenedProject, RuntimeEvents } from '../runtime/events';
 import { type CreatorJob, creatorJobsOf } from './creator-jobs';
 import { settleUnconfirmedSubmissions } from './creator-resume';
@@ -18,15 +19,6 @@ export const IMAGE_RESULT_LOST = '提交结果未保存，请重新生成';
 export const VIDEO_RESULT_LOST = '提交结果未返回，请重新生成';
 
 type Rec = Record<string, unknown>;
-
-function jobs(node: Rec, field = 'creatorJobs'): Rec[] {
-  const list = node[field];
-  return Array.isArray(list) ? list.filter((j): j is Rec => !!j && typeof j === 'object') : [];
-}
-
-function hasLiveCreatorJob(node: Rec): boolean {
-  return jobs(node).some((j) => j.status === 'running' || j.status === 'paused');
-}
 
 export interface CardJob {
   node: CanvasNode;
