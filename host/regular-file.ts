@@ -26,11 +26,10 @@ export interface OpenFile {
  * served are those of the file that was checked. Null when the path names no
  * regular file now (missing, a folder, a FIFO, a device), without waiting on it.
  */
-export async function openRegularFile(path: string, opts: { noFollow?: boolean } = {}): Promise<OpenFile | null> {
-  const flags = READ_WITHOUT_WAITING | (opts.noFollow && fsConstants.O_NOFOLLOW ? fsConstants.O_NOFOLLOW : 0);
+export async function openRegularFile(path: string): Promise<OpenFile | null> {
   let handle: FileHandle;
   try {
-    handle = await open(path, flags);
+    handle = await open(path, READ_WITHOUT_WAITING);
   } catch {
     return null;
   }

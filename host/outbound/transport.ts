@@ -45,9 +45,15 @@ function systemRouting(): OutboundRouting {
   return { environment: () => process.env, desktop, authorities: () => (authorities ??= { list: trustedAuthorities() }).list };
 }
 
-interface Agents {
+/** The agents of one address scheme: a shared one that keeps connections, and one that never does. */
+interface SchemeAgents {
   shared: RoutedAgent;
   fresh: RoutedAgent;
+}
+
+interface Agents {
+  'http:': SchemeAgents;
+  'https:': SchemeAgents;
   ca: readonly string[] | undefined;
 }
 
@@ -60,18 +66,27 @@ function makeAgents(): Agents {
   const choose = (target: OutboundTarget) => proxyFor(target, { environment: routing.environment(), desktop: routing.desktop });
   // The shared agent keeps connections open as Node's own global agent does.
   const reused = { keepAlive: true, scheduling: 'lifo' as const, timeout: 5000 };
-  return {
-    shared: new RoutedAgent(choose, { ...reused, ...tls, httpAgent: new HttpAgent(reused), httpsAgent: new HttpsAgent({ ...reused, ...tls }) }),
-    fresh: new RoutedAgent(choose, { keepAlive: false, ...tls }),
-    ca,
+  // Each agent serves one scheme and is told which: asked for its scheme or default
+  // port, as every request asks, an agent that is not told finds out by building
+  // and searching a stack trace.
+  const forScheme = (protocol: 'http:' | 'https:'): SchemeAgents => {
+    const shared = new RoutedAgent(choose, { ...reused, ...tls, httpAgent: new HttpAgent(reused), httpsAgent: new HttpsAgent({ ...reused, ...tls }) });
+    const fresh = new RoutedAgent(choose, { keepAlive: false, ...tls });
+    for (const agent of [shared, fresh]) {
+      agent.protocol = protocol;
+      agent.defaultPort = protocol === 'https:' ? 443 : 80;
+    }
+    return { shared, fresh };
   };
+  return { 'http:': forScheme('http:'), 'https:': forScheme('https:'), ca };
 }
 
 /** Tests: another environment, desktop setting or authorities; gives the function that undoes it. */
 export function routeOutboundThrough(next: Partial<OutboundRouting>): () => void {
   const before = routing;
   const swap = (to: OutboundRouting) => {
-    for (const agent of agents ? [agents.shared, agents.fresh] : []) {
+    const all = agents ? [agents['http:'], agents['https:']].flatMap((scheme) => [scheme.shared, scheme.fresh]) : [];
+    for (const agent of all) {
       agent.destroy();
       agent.httpAgent.destroy();
       agent.httpsAgent.destroy();
@@ -85,11 +100,13 @@ export function routeOutboundThrough(next: Partial<OutboundRouting>): () => void
 
 export function outboundRequest(url: URL, options: OutboundOptions, onAnswer: (answer: IncomingMessage) => void): ClientRequest {
   agents ??= makeAgents();
-  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  const secure = url.protocol === 'https:';
+  const send = secure ? httpsRequest : httpRequest;
+  const scheme = agents[secure ? 'https:' : 'http:'];
   const req = send(url, {
     method: options.method,
     headers: options.headers,
-    agent: options.fresh ? agents.fresh : agents.shared,
+    agent: options.fresh ? scheme.fresh : scheme.shared,
     // The TLS inside a CONNECT tunnel is set up from the request's own options.
     ...(agents.ca ? { ca: [...agents.ca] } : {}),
   });

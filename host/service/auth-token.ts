@@ -1,8 +1,8 @@
 // The sign-in token store: keeps the page's sign-in token between runs, since the
 // page's origin, and with it its storage, is new at every start.
 
-import type { Stats } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { statSync, type Stats } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RouteHandler } from './context';
 import { DATA_FILE_MODE, writeJson } from './disk';
@@ -50,10 +50,10 @@ const remembered = new Map<string, { version: string; token: string }>();
  */
 export async function readSavedToken(dataDir: string, protector: TokenProtector = fileProtector): Promise<string> {
   const file = authTokenFile(dataDir);
-  const now = await stat(file).catch((err: NodeJS.ErrnoException) => {
-    if (err.code === 'ENOENT') return null;
-    throw err;
-  });
+  // Checked in place: a status read on the disk threads waits its turn there (about
+  // 0.1 ms even when idle, more than the rest of a proxied request), while the file
+  // is one small entry in our own folder whose status the system has at hand.
+  const now = statSync(file, { throwIfNoEntry: false });
   if (!now) {
     remembered.delete(file);
     return '';

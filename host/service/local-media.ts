@@ -133,8 +133,10 @@ export function createLocalMedia(ctx: ServiceContext, now: () => number = Date.n
     const entry = localMedia.get(token);
     if (!entry) return fail(res, 404, UNKNOWN_TOKEN);
     entry.lastAccess = now();
-    const probe = await probeMediaFile(entry.path);
-    const file = probe.state === 'file' ? await openRegularFile(probe.realPath, { noFollow: true }) : null;
+    // The check of what the path leads to and the open run side by side (each waits on
+    // the disk threads twice, and a range request pays for every wait); the file served
+    // is the one checked when the opened handle is the very file the check found.
+    const [probe, file] = await Promise.all([probeMediaFile(entry.path), openRegularFile(entry.path)]);
     if (!file || probe.state !== 'file' || !sameFile(file.stats, probe.stats)) {
       await file?.handle.close().catch(() => undefined);
       drop(token);

@@ -10,7 +10,7 @@ import { findNode, select, selectMany } from './graph';
 import { nodeHasLinks } from './links';
 import { saveSoon } from './save-soon';
 import type { CanvasNode } from './types';
-import { clampZoom, currentView, wheelZoom, zoomAbout } from './view-rules';
+import { clampZoom, currentView, wheelZoom, zoomAbout, type View } from './view-rules';
 import { applyView, setView } from './viewport';
 import { drawWires } from './wires';
 import { cancelWire, finishWire, moveWireGhost, wiringState } from './wiring';
@@ -272,8 +272,36 @@ function onWheel(e: WheelEvent): void {
   e.preventDefault();
   const vr = canvasEls().viewport?.getBoundingClientRect();
   if (!vr) return;
-  setView(wheelZoom(currentView(), e.deltaY, e.clientX - vr.left, e.clientY - vr.top));
+  const before = currentView();
+  const after = wheelZoom(before, e.deltaY, e.clientX - vr.left, e.clientY - vr.top);
+  setView(after);
+  keepDragThroughZoom(before, after, e.clientX, e.clientY);
   saveSoon(VIEW_CHANGE);
+}
+
+/**
+ * A drag measures the pointer from its press under the zoom it started with; a wheel
+ * zoom during it moves its start along, so the next pointer move carries on from the
+ * zoomed view instead of undoing the zoom's shift (on a large canvas a jump of
+ * thousands of pixels) or moving the held card off the pointer.
+ */
+function keepDragThroughZoom(before: View, after: View, x: number, y: number): void {
+  const d = drag();
+  if (!d) return;
+  if (d.kind === 'pan') {
+    d.ox += after.panX - before.panX;
+    d.oy += after.panY - before.panY;
+  } else if (d.kind === 'move') {
+    d.ox = d.it.x;
+    d.oy = d.it.y;
+    d.sx = x;
+    d.sy = y;
+  } else if (d.kind === 'resize-result') {
+    d.ow = d.it.w ?? d.ow;
+    d.oh = d.it.h ?? d.oh;
+    d.sx = x;
+    d.sy = y;
+  }
 }
 
 function touchDistance(t: TouchList): number {

@@ -103,6 +103,50 @@ describe('pan and zoom', () => {
     expect((await view()).zoom).toBeCloseTo(4 / 1.12, 10);
   });
 
+  it('a wheel zoom during a drag holds: the pan goes on from the zoomed view, a held card stays under the pointer', async () => {
+    const o = await viewportOrigin();
+    const mouse = harness.page.mouse;
+    // Pan: press on the empty canvas far from the world's corner, zoom twice, move on.
+    await mouse.move(o.x + 700, o.y + 500);
+    await mouse.down();
+    await mouse.move(o.x + 720, o.y + 510, { steps: 2 });
+    const grabbed = canvasAt(await view(), o, o.x + 720, o.y + 510);
+    await mouse.wheel(0, -100);
+    await mouse.wheel(0, -100);
+    await nextFrames(harness.page);
+    await mouse.move(o.x + 760, o.y + 530, { steps: 3 });
+    const panned = await view();
+    expect(panned.zoom).toBeCloseTo(1.12 * 1.12, 10);
+    // The point under the pointer at the zoom has travelled with the pointer since.
+    const carried = canvasAt(panned, o, o.x + 760, o.y + 530);
+    expect(carried.x).toBeCloseTo(grabbed.x, 6);
+    expect(carried.y).toBeCloseTo(grabbed.y, 6);
+    await mouse.up();
+    expect(await view()).toEqual(panned);
+
+    // Move: the card point under the pointer stays under it through a zoom out.
+    const card = await harness.page.locator('.item[data-id="n1"]').boundingBox();
+    if (!card) throw new Error('no card');
+    // Whole pixels: the wheel event reports its position in them.
+    const px = Math.round(card.x + 60);
+    const py = Math.round(card.y + 12);
+    await mouse.move(px, py);
+    const held = canvasAt(await view(), o, px, py);
+    const cardAt = await harness.page.evaluate(() => (window as unknown as { __canvas: { state: { nodes: Array<{ x: number; y: number }> } } }).__canvas.state.nodes[0]!);
+    await mouse.down();
+    await mouse.move(px + 30, py + 20, { steps: 3 });
+    await mouse.wheel(0, 100);
+    await nextFrames(harness.page);
+    await mouse.move(px + 80, py + 50, { steps: 3 });
+    await mouse.up();
+    const after = await view();
+    const moved = await harness.page.evaluate(() => (window as unknown as { __canvas: { state: { nodes: Array<{ x: number; y: number }> } } }).__canvas.state.nodes[0]!);
+    const under = canvasAt(after, o, px + 80, py + 50);
+    expect(under.x - moved.x).toBeCloseTo(held.x - cardAt.x, 6);
+    expect(under.y - moved.y).toBeCloseTo(held.y - cardAt.y, 6);
+    expect(harness.errors).toEqual([]);
+  });
+
   it('fit-all frames every card, and the zoom button goes back to 100% about the center', async () => {
     await harness.page.evaluate(() => {
       const c = (window as unknown as { __canvas: { state: View } }).__canvas.state;
