@@ -13,7 +13,7 @@ import { canvasFixture } from './canvas-fixture';
 import { median, openAndPaint, panAndZoom, quantile } from './canvas-measure';
 import { mainThreadMeter, workBetween, type MainThreadWork } from './canvas-metrics';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const PAN_MS = 3000;
 /** Far wires not placed by then count as never settling. */
 const SETTLE_LIMIT_MS = 20_000;
