@@ -110,6 +110,7 @@ export function standIns(): StandIns {
     pollImageJob: resolved,
     pollImageNode: resolved,
     startPoll: noop,
+    resumeOlderPolls: noop,
     hasCompletedVideoOutput: (node) => completedVideoOutput(node, runtime().state.nodes),
     renderStandaloneResult: noop,
     updateCreatorTaskCard: noop,

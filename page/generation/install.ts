@@ -14,7 +14,7 @@ import { desktopMediaBridgeAvailable, globalImageSaveTarget, shouldSaveGenerated
 import { provideLocalMedia } from './local-media-page';
 import { installMediaSaving } from './media-saving-page';
 import type { SaveBridge } from './neighbours';
-import { resumeWorkOnOpen } from './resume-work';
+import { resumeOlderPolls, resumeWorkOnOpen } from './resume-work';
 import { clearCreatorResumeTimers, resumePausedCreatorJobs, scheduleCreatorJobResume } from './creator-resume';
 import { runCreatorJob } from './creator-run';
 import { registerCreatorRunner } from './creator-runners';
@@ -81,6 +81,7 @@ export function provideGeneration(rt: CanvasRuntime, win: Window = window): void
     pollCreatorTask,
     pollImageJob,
     pollImageNode,
+    resumeOlderPolls,
     retryVideoCreatorJob: (node) => void retryVideoCreatorJob(node),
   });
   registerCreatorRunner('llm', llmGen);

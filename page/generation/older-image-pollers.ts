@@ -5,11 +5,13 @@
 //
 // What they guarantee: a poll whose project was left or whose card was removed stops
 // silently, checked after every read and wait and again after each upload and save to
-// the computer, so no result card is added to a canvas that is no longer open.
+// the computer, so no result card is added to a canvas that is no longer open. A task
+// is polled once at a time per card: a card brought back by an undo before its poll
+// noticed it was gone keeps that poll, and asking again starts no second one.
 
 import { errorText } from '../../common/reply';
 import { plainText } from '../cards/plain-text';
-import { runtime, services } from '../runtime/runtime';
+import { partState, runtime, services } from '../runtime/runtime';
 import type { CanvasNode } from '../workspace/types';
 import { taskImageFileName } from './media-file-names';
 import { FAILED_STATES, imageOutputs, READ_GAP_MS, SUCCEEDED_STATES } from './poll-answers';
@@ -33,6 +35,23 @@ function sleep(ms: number): Promise<void> {
 }
 
 type Stale = () => boolean;
+
+/** The tasks each card is being polled for now. */
+const livePolls = partState('older-image-polls', () => new WeakMap<CanvasNode, Set<string>>());
+
+/** Runs the poll unless one of the same task of the card is under way (then: nothing). */
+async function pollOnce<T>(card: CanvasNode, task: string, poll: () => Promise<T>): Promise<T | undefined> {
+  const polls = livePolls();
+  const tasks = polls.get(card) ?? new Set<string>();
+  polls.set(card, tasks);
+  if (tasks.has(task)) return undefined;
+  tasks.add(task);
+  try {
+    return await poll();
+  } finally {
+    tasks.delete(task);
+  }
+}
 
 function staleTest(card: CanvasNode): Stale {
   const generation = runtime().state.canvasGeneration;
@@ -136,6 +155,11 @@ export async function pollImageJob(card: CanvasNode, job: Rec): Promise<unknown>
   const s = services();
   const taskId = plainText(job.taskId);
   if (card._creatorRun) return s.pollCreatorTask(card as Parameters<typeof s.pollCreatorTask>[0], 'image', taskId);
+  return pollOnce(card, `job ${taskId}`, () => pollImageJobOnce(card, job, taskId));
+}
+
+async function pollImageJobOnce(card: CanvasNode, job: Rec, taskId: string): Promise<unknown> {
+  const s = services();
   const stale = staleTest(card);
   let ended: Outcome;
   try {
@@ -184,10 +208,13 @@ export async function completeImageTask(card: CanvasNode, task: Rec): Promise<Ca
 }
 
 /** The oldest record: a card `running` with its own `imageTaskId`. */
-export async function pollImageNode(card: CanvasNode): Promise<unknown> {
-  const stale = staleTest(card);
-  const ended = await untilEnded(plainText(card.imageTaskId), stale, () => undefined);
-  if (ended.state === 'stale') return undefined;
-  if (ended.state === 'unfinished') throw new Error(OLDER_TIMED_OUT);
-  return completeImageTask(card, ended.task);
+export function pollImageNode(card: CanvasNode): Promise<unknown> {
+  const taskId = plainText(card.imageTaskId);
+  return pollOnce(card, `card ${taskId}`, async () => {
+    const stale = staleTest(card);
+    const ended = await untilEnded(taskId, stale, () => undefined);
+    if (ended.state === 'stale') return undefined;
+    if (ended.state === 'unfinished') throw new Error(OLDER_TIMED_OUT);
+    return completeImageTask(card, ended.task);
+  });
 }

@@ -33,6 +33,12 @@ import { taskStatusAddress } from './task-poll';
 import { cardRedrawn } from './job-signals';
 
 const pollTimers = partState('video-poll-timers', () => new Map<string, ReturnType<typeof setTimeout>>());
+/**
+ * The card's current poll, by card id. A restart (an undo bringing the card back) may
+ * come while a read of the poll before is still under way: that poll then ends when
+ * its read comes back, instead of going on beside the new one.
+ */
+const currentPolls = partState('video-poll-runs', () => new Map<string, object>());
 
 function isWorkCopy(card: CanvasNode): card is WorkCopy {
   return !!(card as { _creatorRun?: unknown })._creatorRun;
@@ -186,8 +192,10 @@ export function startPoll(card: CanvasNode): void {
   const { state } = runtime();
   const generation = state.canvasGeneration;
   const projectId = state.curProject?.id ?? '';
-  const stale = () => !s.projectTaskIsCurrent(generation, projectId, card);
   const id = plainText(card.id);
+  const run = {};
+  currentPolls().set(id, run);
+  const stale = () => currentPolls().get(id) !== run || !s.projectTaskIsCurrent(generation, projectId, card);
   const schedule = (ms: number) => {
     pollTimers().set(id, setTimeout(() => void tick(), ms));
   };

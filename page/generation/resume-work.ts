@@ -104,6 +104,37 @@ function failJob(node: CanvasNode, job: Rec | null, err: unknown): void {
   saveSoon({ kind: 'job', undo: 'never', nodeId: node.id });
 }
 
+/** Starts the polls the older work asks for; false when it asks for something else. */
+function pollOlderWork(node: CanvasNode, work: NonNullable<OlderWork>, current: (node: CanvasNode) => boolean): boolean {
+  switch (work.kind) {
+    case 'poll-image-jobs':
+      for (const job of work.jobs) {
+        services().pollImageJob(node, job).catch((err) => current(node) && failJob(node, job, err));
+      }
+      return true;
+    case 'poll-image-node':
+      services().pollImageNode(node).catch((err) => current(node) && failJob(node, null, err));
+      return true;
+    case 'poll-video':
+      services().startPoll(node);
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
+ * A card brought back (by an undo) whose older task polls stopped when it left the
+ * canvas: they start again. A poll that never noticed the card was gone goes on alone.
+ */
+export function resumeOlderPolls(node: CanvasNode): void {
+  const { state } = runtime();
+  const generation = state.canvasGeneration;
+  const projectId = state.curProject?.id ?? '';
+  const work = olderWorkOf(node, (n) => services().hasCompletedVideoOutput(n));
+  if (work) pollOlderWork(node, work, (n) => services().projectTaskIsCurrent(generation, projectId, n));
+}
+
 /** The older per-card image, video and batch records go on where the page left them. */
 function resumeOlderWork(generation: number, project: OpenedProject): void {
   const { state } = runtime();
@@ -111,24 +142,14 @@ function resumeOlderWork(generation: number, project: OpenedProject): void {
   for (const node of [...state.nodes]) {
     const work = olderWorkOf(node, (n) => services().hasCompletedVideoOutput(n));
     if (!work) continue;
+    if (pollOlderWork(node, work, current)) continue;
     switch (work.kind) {
-      case 'poll-image-jobs':
-        for (const job of work.jobs) {
-          services().pollImageJob(node, job).catch((err) => current(node) && failJob(node, job, err));
-        }
-        break;
-      case 'poll-image-node':
-        services().pollImageNode(node).catch((err) => current(node) && failJob(node, null, err));
-        break;
       case 'image-lost':
         node.status = 'idle';
         node.err = IMAGE_RESULT_LOST;
         cardRedrawn(node);
         services().setErr(node, IMAGE_RESULT_LOST);
         saveSoon({ kind: 'job', undo: 'never', nodeId: node.id });
-        break;
-      case 'poll-video':
-        services().startPoll(node);
         break;
       case 'video-settled':
         node.err = '';

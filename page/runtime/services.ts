@@ -277,6 +277,8 @@ export interface GenerationServices {
   pollImageNode(node: CanvasNode): Promise<unknown>;
   /** Restarts the status poll of a video card with a task id. */
   startPoll(node: CanvasNode): void;
+  /** Starts again the polls of a card's older tasks (image jobs, its own image task, a video task) not under way. */
+  resumeOlderPolls(node: CanvasNode): void;
   hasCompletedVideoOutput(node: CanvasNode): boolean;
   /** Builds a `text-result` or `audio-result` card whole in its element. */
   renderStandaloneResult(node: CanvasNode): void;

@@ -200,11 +200,6 @@ function hasUnfinishedJobs(node: CanvasNode): boolean {
   return jobs.some((j) => UNFINISHED_JOB.has(String(j?.status)));
 }
 
-/** A video card of an older project still waiting for its task: its removal stopped the card's own poll. */
-function hasOlderVideoTask(node: CanvasNode): boolean {
-  return node.type === 'video' && node.status === 'running' && typeof node.taskId === 'string' && node.taskId.trim() !== '';
-}
-
 function restoreRemoved(item: UndoNodeEntry): boolean {
   const { state } = runtime();
   Object.assign(item.ref, item.data);
@@ -255,7 +250,7 @@ export function undoCanvas(): void {
       } else if (change.kind === 'removed') {
         if (restoreRemoved(change.item)) {
           if (hasUnfinishedJobs(change.item.ref)) resume = true;
-          if (hasOlderVideoTask(change.item.ref)) olderPolls.push(change.item.ref);
+          olderPolls.push(change.item.ref);
         }
       } else {
         restoreChanged(change.id, change.fields);
@@ -275,7 +270,8 @@ export function undoCanvas(): void {
   }
   // Jobs of a card that was deleted stopped on their own; bring them back with it.
   if (resume) services().resumePausedCreatorJobs();
-  for (const node of olderPolls) services().startPoll(node);
+  // So do the polls of an older project's image and video tasks.
+  for (const node of olderPolls) services().resumeOlderPolls(node);
 }
 
 function insideMedia(target: Element): boolean {

@@ -2,7 +2,8 @@
 // is left, or the card removed, before the save comes back. Then nothing is placed: no
 // result card in the project now open, none written to the project that was left; the
 // file itself may land on disk, as a finished download does. Coming back to the project
-// reads the task again and places its video once.
+// reads the task again and places its video once. A card brought back while a read of
+// its poll is under way goes on as one poll: the video is saved and placed once.
 
 import { describe, expect, it } from 'vitest';
 import { until } from '../helpers/shell';
@@ -135,5 +136,38 @@ describe('the older poller’s save to the computer, held while the canvas moves
     expect(results[0]).toMatchObject({ type: 'video', parentNodeId: 'old' });
     expect(String(results[0]!.localVideo?.path)).toContain(`moxun-video-${taskId}`);
     if (openNow !== id) expect(await storedContent(openNow)).toBe(openBefore);
+  });
+});
+
+describe('the older poller when the card comes back while a read is under way', () => {
+  it('goes on as one poll: the read that was under way ends its own, and the video is saved once', async () => {
+    const prompt = '旧版任务：读取中撤销';
+    const taskId = await olderTask(prompt);
+    const id = await s.createProject('旧版视频：读取中撤销', [olderCard(prompt, taskId)]);
+    await s.page.evaluate((t) => localStorage.setItem('token', t), s.token);
+    await s.pauseClocks();
+    await s.open(id);
+    const reads = () => s.remote.control.pollStats().tasks[taskId]?.reads ?? 0;
+    await s.tickUntil('the task read', () => reads() > 0, 500, 40);
+    // The next read is held on its way; the card is removed and brought back meanwhile.
+    const hold = s.remote.control.inject({ method: 'GET', path: '/api/video/task', mode: 'hang', times: 1 });
+    await s.tickUntil('the next read held', () => s.remote.control.held(hold) === 1, 500, 40);
+    await s.page.evaluate(() => {
+      const w = window as any;
+      w.__orvaneCanvasRuntime.services.call.beginCanvasUndo();
+      w.__orvaneCanvasRuntime.services.call.removeNode(w.canvasState.nodes.find((n: Rec) => n.id === 'old'));
+      w.__orvaneCanvasRuntime.services.call.undoCanvas();
+    });
+    await s.tickUntil('the restarted poll read', () => reads() > 1, 500, 40);
+    s.remote.control.release(hold);
+    await until('the held read answered', () => s.remote.control.held(hold) === 0);
+    await s.tickUntil('the older card idle with its result', async () => {
+      const cards = await s.cards();
+      return cards.find((n) => n.id === 'old')?.status === 'idle' && resultsOf(cards).length > 0;
+    }, 1000, 120);
+    for (let i = 0; i < 15; i += 1) await s.tick(1000);
+    // Two polls would each have saved the finished video to the computer.
+    expect((await s.savedFiles()).filter((f) => f.includes(`moxun-video-${taskId}`))).toHaveLength(1);
+    expect(resultsOf(await s.cards())).toHaveLength(1);
   });
 });
