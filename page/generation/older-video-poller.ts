@@ -39,6 +39,30 @@ const pollTimers = partState('video-poll-timers', () => new Map<string, ReturnTy
  * its read comes back, instead of going on beside the new one.
  */
 const currentPolls = partState('video-poll-runs', () => new Map<string, object>());
+/**
+ * Each task's save of its finished video to the computer, by task id, made or under
+ * way. A poll that went stale during its save (the card removed, another project
+ * opened) leaves the file behind; the poll that places the video later takes that
+ * file instead of downloading the video a second time. A failed save is forgotten.
+ */
+const videoSaves = partState('older-video-saves', () => new Map<string, Promise<string>>());
+
+function savedVideo(taskId: string, videoUrl: string): Promise<string> {
+  const saves = videoSaves();
+  const known = saves.get(taskId);
+  if (known) return known;
+  const saving = services()
+    .saveGeneratedVideoToComputer(videoUrl, taskVideoFileName(taskId, Date.now()))
+    .then((path) => {
+      if (typeof path !== 'string' || !path.trim()) throw new Error('');
+      return path;
+    });
+  saves.set(taskId, saving);
+  saving.catch(() => {
+    if (saves.get(taskId) === saving) saves.delete(taskId);
+  });
+  return saving;
+}
 
 function isWorkCopy(card: CanvasNode): card is WorkCopy {
   return !!(card as { _creatorRun?: unknown })._creatorRun;
@@ -158,8 +182,7 @@ async function readOnce(card: CanvasNode, stale: () => boolean, again: (ms: numb
       show(card, ['running', '保存中'], '保存中', '生成完成，正在保存到本机');
       let path: string;
       try {
-        path = await s.saveGeneratedVideoToComputer(step.videoUrl, taskVideoFileName(card.taskId, Date.now()));
-        if (typeof path !== 'string' || !path.trim()) throw new Error('');
+        path = await savedVideo(plainText(card.taskId), step.videoUrl);
       } catch (err) {
         if (stale()) return;
         card.err = WAITING_DOWNLOAD + ((err instanceof Error && err.message) || '下载失败');

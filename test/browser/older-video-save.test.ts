@@ -1,9 +1,10 @@
 // The older per-card video poller while its save to the computer is held: the project
 // is left, or the card removed, before the save comes back. Then nothing is placed: no
 // result card in the project now open, none written to the project that was left; the
-// file itself may land on disk, as a finished download does. Coming back to the project
-// reads the task again and places its video once. A card brought back while a read of
-// its poll is under way goes on as one poll: the video is saved and placed once.
+// file itself lands on disk, as a finished download does. Coming back to the project
+// reads the task again and places that file, without downloading the video again. A
+// card brought back while a read of its poll is under way goes on as one poll: the
+// video is saved and placed once.
 
 import { describe, expect, it } from 'vitest';
 import { until } from '../helpers/shell';
@@ -135,6 +136,8 @@ describe('the older poller’s save to the computer, held while the canvas moves
     expect(results).toHaveLength(1);
     expect(results[0]).toMatchObject({ type: 'video', parentNodeId: 'old' });
     expect(String(results[0]!.localVideo?.path)).toContain(`moxun-video-${taskId}`);
+    // The file the stale poll saved is the one placed: the video is not downloaded again.
+    expect((await s.savedFiles()).filter((f) => f.includes(`moxun-video-${taskId}`))).toHaveLength(1);
     if (openNow !== id) expect(await storedContent(openNow)).toBe(openBefore);
   });
 });
