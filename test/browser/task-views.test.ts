@@ -129,6 +129,12 @@ describe('task cards, chips and the overview', () => {
     await expect.poll(settled, POLL).toBe(true);
     await s.signIn();
     // The requests that met the expired sign-in are the page's console lines of this case.
+    // The browser reports each a moment after the page has its answer: wait until they stop coming.
+    await expect.poll(() => s.problems.length, POLL).toBeGreaterThan(0);
+    for (let seen = -1; seen !== s.problems.length; ) {
+      seen = s.problems.length;
+      await new Promise((r) => setTimeout(r, 300));
+    }
     const expired = s.problems.splice(0);
     expect(expired.length).toBeGreaterThan(0);
     expect(expired.every((p) => p.includes('status of 401') && p.includes('/api/images/tasks'))).toBe(true);
