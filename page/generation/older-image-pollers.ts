@@ -93,6 +93,27 @@ async function untilEnded(taskId: string, stale: Stale, between: () => void): Pr
 }
 
 /**
+ * Each picture's save on the computer, by its address, made or under way. A poll that
+ * went stale after a save (the card removed) leaves the file behind; the poll an undo
+ * starts again finds the picture saved and does not save it a second time. A save
+ * that failed is forgotten, so the next poll tries again.
+ */
+const pictureSaves = partState('older-image-saves', () => new Map<string, Promise<unknown>>());
+
+function savePicture(url: string, name: string): Promise<unknown> {
+  const saves = pictureSaves();
+  const known = saves.get(url);
+  if (known) return known;
+  const saving = services().saveGeneratedMediaToComputer(url, name);
+  saves.set(url, saving);
+  const forget = () => {
+    if (saves.get(url) === saving) saves.delete(url);
+  };
+  void saving.then((path) => path || forget(), forget);
+  return saving;
+}
+
+/**
  * Each picture made a remote address and saved on the computer, one after another;
  * the addresses, or none when the poll went stale on the way.
  */
@@ -104,7 +125,7 @@ async function savePictures(pictures: readonly string[], stale: Stale): Promise<
     const url = await s.ensureUrl(pictures[i]);
     if (stale()) return null;
     // A save that fails shows its own toast; the card still gets the address.
-    await s.saveGeneratedMediaToComputer(url, taskImageFileName(now, i + 1));
+    await savePicture(url, taskImageFileName(now, i + 1));
     if (stale()) return null;
     out.push(url);
   }
@@ -170,13 +191,15 @@ async function pollImageJobOnce(card: CanvasNode, job: Rec, taskId: string): Pro
   }
   // Unfinished after its reads: it stays running and is read again at the next opening.
   if (ended.state !== 'succeeded') return undefined;
-  job.status = 'done';
-  delete card.imageTaskId;
   // This poller reads addresses only: a picture given only inline is none of its own.
   const pictures = imageOutputs(ended.task.images).filter((u) => u && !u.startsWith('data:'));
   if (!pictures.length) throw new Error(NO_PICTURES);
   const urls = await savePictures(pictures, stale);
+  // Gone stale while saving (the card removed): the job stays running, so the poll that
+  // an undo or the next opening starts places the pictures.
   if (!urls) return undefined;
+  job.status = 'done';
+  delete card.imageTaskId;
   const results = addResults(card, urls, () => ({ h: 260 }));
   await finishPlacing(card, results);
   return results;
