@@ -17,6 +17,7 @@
 //   opening does not block the card once its project is opened again.
 
 import { textOf } from '../cards/card-groups';
+import { markBatchInterrupted } from '../cards/types/batch-character';
 import { failureText } from '../workspace/reply';
 import type { CanvasNode } from '../workspace/types';
 import {
@@ -303,13 +304,25 @@ export async function batchGenerate(card: CanvasNode, deps: BatchRunDeps): Promi
   }
 }
 
-/** Resumes the card's batch jobs that hold a task id and still run; called when its project opens. */
+/**
+ * Resumes the card's batch jobs that hold a task id and still run; called when its
+ * project opens, and when an undo brings the card back. A card no run carries on (a
+ * run stopped by the card's removal leaves its running look on it) is first settled
+ * as an opening settles it: no longer running, and interrupted unless it completed.
+ */
 export async function resumeBatchCharacter(card: CanvasNode, deps: BatchRunDeps): Promise<void> {
   const all = batchJobsOf(card);
   const open = all.filter((j) => j.taskId && j.status === 'running');
   const scope = deps.scope();
-  if (!open.length || !scope) return;
+  if (!scope) return;
   if (deps.active.has(card.id) && deps.owners.get(card.id) === scope.generation) return;
+  if (card.batchRunning === true) {
+    card.batchRunning = false;
+    markBatchInterrupted(card);
+    deps.render(card);
+    deps.saveSoon();
+  }
+  if (!open.length) return;
   claim(card, scope, deps);
   const stale = () => !deps.isCurrent(scope, card);
   const doneCount = () => all.filter((j) => j.status !== 'running').length;

@@ -78,7 +78,9 @@ export function olderWorkOf(node: CanvasNode, hasCompletedVideoOutput: (n: Canva
     return { kind: 'video-lost' };
   }
   if (node.type === 'batch-character') {
-    return jobs(node, 'batchJobs').some((j) => j.taskId && j.status === 'running') ? { kind: 'resume-batch' } : null;
+    // Still running without a run (brought back by an undo after its run stopped): settled there.
+    const open = jobs(node, 'batchJobs').some((j) => j.taskId && j.status === 'running');
+    return open || node.batchRunning === true ? { kind: 'resume-batch' } : null;
   }
   return null;
 }
@@ -104,7 +106,7 @@ function failJob(node: CanvasNode, job: Rec | null, err: unknown): void {
   saveSoon({ kind: 'job', undo: 'never', nodeId: node.id });
 }
 
-/** Starts the polls the older work asks for; false when it asks for something else. */
+/** Starts the polls (and the batch resume) the older work asks for; false when it asks for something else. */
 function pollOlderWork(node: CanvasNode, work: NonNullable<OlderWork>, current: (node: CanvasNode) => boolean): boolean {
   switch (work.kind) {
     case 'poll-image-jobs':
@@ -118,14 +120,18 @@ function pollOlderWork(node: CanvasNode, work: NonNullable<OlderWork>, current: 
     case 'poll-video':
       services().startPoll(node);
       return true;
+    case 'resume-batch':
+      services().resumeBatchCharacter(node);
+      return true;
     default:
       return false;
   }
 }
 
 /**
- * A card brought back (by an undo) whose older task polls stopped when it left the
- * canvas: they start again. A poll that never noticed the card was gone goes on alone.
+ * A card brought back (by an undo) whose older task polls or batch run stopped when it
+ * left the canvas: they start again. A poll or run that never noticed the card was
+ * gone goes on alone.
  */
 export function resumeOlderPolls(node: CanvasNode): void {
   const { state } = runtime();
@@ -162,9 +168,6 @@ function resumeOlderWork(generation: number, project: OpenedProject): void {
         node.err = VIDEO_RESULT_LOST;
         cardRedrawn(node);
         saveSoon({ kind: 'job', undo: 'never', nodeId: node.id });
-        break;
-      case 'resume-batch':
-        services().resumeBatchCharacter(node);
         break;
     }
   }

@@ -2,8 +2,9 @@
 // devremote: a run of 5 with one read answered 502 (5 pictures, 5 submissions, 5
 // files); another project opened while a submission hangs (nothing further sent,
 // neither project written by the run); a project closed while submitting (reopened
-// as interrupted); and one closed with recorded tasks (resumed at once in the fixed
-// grid, a task's picture never placed twice).
+// as interrupted); a card removed while submitting and brought back by undo (at rest,
+// interrupted, nothing sent again); and one closed with recorded tasks (resumed at
+// once in the fixed grid, a task's picture never placed twice).
 
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -110,6 +111,31 @@ describe('the batch-character card', () => {
     const card = (await s.card('b1'))!;
     expect([card.batchStatus, card.batchRunning]).toEqual(['上次页面已中断，可按当前数量重新生成', false]);
     expect(await statusLine()).toBe('上次页面已中断，可按当前数量重新生成');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(submissions()).toHaveLength(1);
+  }, 120_000);
+
+  it('comes back by undo after its removal stopped the run: at rest and interrupted, nothing sent again', async () => {
+    await openFixture('删除后撤销', [batchCard({ batchCount: 3 })]);
+    s.remote.control.clearLog();
+    // The first submission is held; the card is removed meanwhile, and the run stops at its answer.
+    const held = s.remote.control.inject({ method: 'POST', path: TASKS, mode: 'hang-first' });
+    await pressOn(page, 'b1', '.batch-start');
+    await until('the first submission held', () => s.remote.control.held(held) > 0, WAIT);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__orvaneCanvasRuntime.services.call.beginCanvasUndo();
+      w.__orvaneCanvasRuntime.services.call.removeNode(w.canvasState.nodes.find((n: Rec) => n.id === 'b1'));
+    });
+    s.remote.control.release(held);
+    await until('the held submission answered', () => submissions()[0]?.status !== undefined, WAIT);
+    await new Promise((r) => setTimeout(r, 500));
+
+    // Before, the card came back still "running" and stayed so until the project was opened again.
+    await page.evaluate(() => (window as any).__orvaneCanvasRuntime.services.call.undoCanvas());
+    await until('the card at rest', async () => (await s.card('b1'))?.batchRunning === false, WAIT);
+    expect((await s.card('b1'))?.batchStatus).toBe('上次页面已中断，可按当前数量重新生成');
+    await until('the card shows it', async () => (await statusLine()) === '上次页面已中断，可按当前数量重新生成', WAIT);
     await new Promise((r) => setTimeout(r, 1000));
     expect(submissions()).toHaveLength(1);
   }, 120_000);

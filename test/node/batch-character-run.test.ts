@@ -377,6 +377,37 @@ describe('resumeBatchCharacter', () => {
     expect(w.submits).toHaveLength(0);
   });
 
+  it('settles a card a stopped run left running (removed, then brought back), and resumes its recorded tasks', async () => {
+    // Removed while its run submitted its second picture: the run stops and leaves its running look behind.
+    let card: CanvasNode | null = null;
+    const w = world(
+      (id) => succeeded(`u-${id}`),
+      (i) => {
+        if (i === 2) w.nodes.splice(w.nodes.indexOf(card!), 1);
+        return { ok: true, taskId: `t${i}` };
+      },
+    );
+    card = batchCard(w, { batchCount: 3 });
+    await batchGenerate(card, w.deps);
+    expect(card.batchRunning).toBe(true);
+    expect(String(card.batchStatus)).toMatch(/^正在/);
+    expect((card.batchJobs as BatchJob[]).map((j) => [j.taskId, j.status])).toEqual([['t1', 'running']]);
+
+    w.nodes.push(card);
+    await resumeBatchCharacter(card, w.deps);
+    expect(w.submits).toHaveLength(2);
+    expect(pictures(w).map((n) => n.batchTaskId)).toEqual(['t1']);
+    expect(card).toMatchObject({ batchRunning: false, batchCompleted: true });
+  });
+
+  it('settles a card left running with no recorded task: not running, interrupted, nothing read', async () => {
+    const w = world(() => running);
+    const card = batchCard(w, { batchRunning: true, batchStatus: '正在生成 0/3' });
+    await resumeBatchCharacter(card, w.deps);
+    expect(card).toMatchObject({ batchRunning: false, batchStatus: '上次页面已中断，可按当前数量重新生成' });
+    expect(w.reads).toHaveLength(0);
+  });
+
   it('does nothing without running jobs or while the card runs', async () => {
     const w = world(() => running);
     const idle = batchCard(w, { batchJobs: [{ i: 1, taskId: 't1', status: 'done' }] });

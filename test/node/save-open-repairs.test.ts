@@ -88,6 +88,8 @@ describe('older per-card work at open', () => {
     ['a running video card without a task or output', { type: 'video', status: 'running' }, 'video-lost'],
     ['a running video card whose creator job runs', { type: 'video', status: 'running', creatorJobs: [{ status: 'running' }] }, 'video-settled'],
     ['a batch card with a running job', { type: 'batch-character', batchJobs: [{ taskId: 't', status: 'running' }] }, 'resume-batch'],
+    ['a batch card left running by a stopped run', { type: 'batch-character', batchRunning: true, batchJobs: [] }, 'resume-batch'],
+    ['a batch card at rest', { type: 'batch-character', batchRunning: false, batchJobs: [{ taskId: 't', status: 'done' }] }, null],
   ])('%s', (_name, fields, kind) => {
     expect(olderWorkOf(card(fields), none)?.kind ?? null).toBe(kind);
   });

@@ -5,6 +5,13 @@ import { defineCardType } from './define';
 
 export const BATCH_INTERRUPTED = '上次页面已中断，可按当前数量重新生成';
 
+/** A batch no run carries on any more says so, unless it completed; true when that changed its text. */
+export function markBatchInterrupted(node: Record<string, unknown>): boolean {
+  if (node.batchCompleted || typeof node.batchStatus !== 'string' || !node.batchStatus.startsWith('正在')) return false;
+  node.batchStatus = BATCH_INTERRUPTED;
+  return true;
+}
+
 export const batchCharacterCard = defineCardType({
   type: 'batch-character',
   title: '批量角色生产器',
@@ -20,10 +27,6 @@ export const batchCharacterCard = defineCardType({
     let changed = '_batchActive' in node || node.batchRunning !== false;
     delete node._batchActive;
     node.batchRunning = false;
-    if (!node.batchCompleted && typeof node.batchStatus === 'string' && node.batchStatus.startsWith('正在')) {
-      node.batchStatus = BATCH_INTERRUPTED;
-      changed = true;
-    }
-    return changed;
+    return markBatchInterrupted(node) || changed;
   },
 });
