@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { until } from '../helpers/shell';
 import { generationAppPerFile } from './generation-app';
+import { holdFirstSave, releaseSave, saveHeld } from './held-save';
 
 const s = generationAppPerFile({ strict: true });
 
@@ -106,25 +107,13 @@ describe('an older image card removed while its task runs', () => {
 
 describe('an older image card removed while its picture is being saved', () => {
   it('places nothing meanwhile; the undo places the picture saved then, without saving it again', async () => {
-    await s.page.evaluate(() => {
-      const w = window as any;
-      const services = w.__orvaneCanvasRuntime.services;
-      const save = services.call.saveGeneratedMediaToComputer;
-      w.__saveHeld = false;
-      services.overrideForTest('saveGeneratedMediaToComputer', (url: unknown, name: string) => {
-        if (w.__saveHeld) return save(url, name);
-        w.__saveHeld = true;
-        return new Promise((resolve, reject) => {
-          w.__releaseSave = () => save(url, name).then(resolve, reject);
-        });
-      });
-    });
+    await holdFirstSave(s.page, 'saveGeneratedMediaToComputer');
     const savedNow = async () => (await s.savedFiles()).filter((f) => f.startsWith('moxun-image-'));
     const savedBefore = (await savedNow()).length;
     const opened = await openOlder('保存中删除');
-    await s.tickUntil('the save to the computer begun', () => s.page.evaluate(() => (window as any).__saveHeld === true), 1000, 120);
+    await s.tickUntil('the save to the computer begun', () => saveHeld(s.page), 1000, 120);
     await removeCard();
-    await s.page.evaluate(() => (window as any).__releaseSave());
+    await releaseSave(s.page);
     await until('the held save written', async () => (await savedNow()).length === savedBefore + 1);
     for (let i = 0; i < 10; i += 1) await s.tick(1000);
     expect(await pictures()).toEqual([]);

@@ -9,6 +9,7 @@
 import { describe, expect, it } from 'vitest';
 import { until } from '../helpers/shell';
 import { generationAppPerFile } from './generation-app';
+import { holdFirstSave, releaseSave, saveHeld } from './held-save';
 
 const s = generationAppPerFile({ strict: true });
 
@@ -41,26 +42,6 @@ const olderCard = (prompt: string, taskId: string): Rec => ({
   status: 'running',
   taskId,
 });
-
-/** The first save of a generated video waits for `__releaseSave()`; later saves go straight through. */
-async function holdFirstVideoSave(): Promise<void> {
-  await s.page.evaluate(() => {
-    const w = window as any;
-    const services = w.__orvaneCanvasRuntime.services;
-    const save = services.call.saveGeneratedVideoToComputer;
-    w.__saveHeld = false;
-    services.overrideForTest('saveGeneratedVideoToComputer', (url: unknown, name: string) => {
-      if (w.__saveHeld) return save(url, name);
-      w.__saveHeld = true;
-      return new Promise((resolve, reject) => {
-        w.__releaseSave = () => save(url, name).then(resolve, reject);
-      });
-    });
-  });
-}
-
-const saveHeld = () => s.page.evaluate(() => (window as any).__saveHeld === true);
-const releaseSave = () => s.page.evaluate(() => (window as any).__releaseSave());
 
 /** A stored project's cards and links; every flush writes a new revision, so that is left out. */
 async function storedContent(id: string): Promise<string> {
@@ -100,10 +81,10 @@ describe('the older poller’s save to the computer, held while the canvas moves
     // Signed in before the open: the poll starts with it.
     await s.page.evaluate((t) => localStorage.setItem('token', t), s.token);
     // The save held and the clocks paused before the open, so the poll it starts runs on the test's clock.
-    await holdFirstVideoSave();
+    await holdFirstSave(s.page, 'saveGeneratedVideoToComputer');
     await s.pauseClocks();
     await s.open(id);
-    await s.tickUntil('the save to the computer begun', saveHeld, 1000, 120);
+    await s.tickUntil('the save to the computer begun', () => saveHeld(s.page), 1000, 120);
     expect((await s.card('old'))?.status).toBe('running');
 
     const openNow = await moveOn(id);
@@ -112,7 +93,7 @@ describe('the older poller’s save to the computer, held while the canvas moves
     const openBefore = await storedContent(openNow);
     const readsBefore = s.remote.control.pollStats().tasks[taskId]?.reads ?? 0;
 
-    await releaseSave();
+    await releaseSave(s.page);
     await until('the held save written', async () => (await s.savedFiles()).includes(`moxun-video-${taskId}.mp4`));
     for (let i = 0; i < 10; i += 1) await s.tick(1000);
 
