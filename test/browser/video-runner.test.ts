@@ -192,6 +192,9 @@ describe('a card deleted while its task runs', () => {
       w.__orvaneCanvasRuntime.services.call.removeNode(w.canvasState.nodes.find((n: Rec) => n.id === 'v1'));
     });
     await s.tick(1000);
+    // The removal written first: a write still under way while the page's clock jumps
+    // 40 s would time out on it and meet its own revision as a conflict.
+    await until('the removal saved', () => s.page.evaluate(() => (window as any).canvasFlushBeforeClose() as Promise<boolean>));
     const reads = s.remote.control.pollStats().tasks[taskId]?.reads ?? 0;
     await s.tick(40_000);
     expect(s.remote.control.pollStats().tasks[taskId]?.reads ?? 0).toBeLessThanOrEqual(reads + 1);
