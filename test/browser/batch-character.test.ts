@@ -128,8 +128,9 @@ describe('the batch-character card', () => {
       w.__orvaneCanvasRuntime.services.call.removeNode(w.canvasState.nodes.find((n: Rec) => n.id === 'b1'));
     });
     s.remote.control.release(held);
-    await until('the held submission answered', () => submissions()[0]?.status !== undefined, WAIT);
-    await new Promise((r) => setTimeout(r, 500));
+    // The page has the answer, and its run a moment to find the card gone.
+    await until('the held submission answered in the page', async () => (await s.pageRequests()).some((r) => r.method === 'POST' && r.path === TASKS && r.doneAt !== undefined), WAIT);
+    await new Promise((r) => setTimeout(r, 1000));
 
     // Before, the card came back still "running" and stayed so until the project was opened again.
     await page.evaluate(() => (window as any).__orvaneCanvasRuntime.services.call.undoCanvas());
