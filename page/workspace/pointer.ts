@@ -66,7 +66,16 @@ export type CanvasDrag = MoveDrag | MarqueeDrag | PanDrag | ResizeDrag;
 export const pointerState = partState('pointer', () => ({
   pinch: null as { d: number; z: number } | null,
   suppressMarqueeClick: false,
+  /** Where the pointer was last seen over the viewport (client pixels); none before. */
+  lastX: NaN,
+  lastY: NaN,
 }));
+
+function notePointer(e: PointerEvent): void {
+  const p = pointerState();
+  p.lastX = e.clientX;
+  p.lastY = e.clientY;
+}
 
 function drag(): CanvasDrag | null {
   const { state } = runtime();
@@ -120,6 +129,7 @@ export function endMarquee(): void {
 
 /** Capture phase: move start, selection rectangle start and keyboard focus, before the card's own handling. */
 function onPressCapture(e: PointerEvent): void {
+  notePointer(e);
   pointerState().suppressMarqueeClick = false;
   const t = e.target;
   if (!(t instanceof Element)) return;
@@ -165,6 +175,7 @@ function onPressBubble(e: PointerEvent): void {
 }
 
 function onMove(e: PointerEvent): void {
+  notePointer(e);
   const { state } = runtime();
   if (wiringState().wiring) {
     moveWireGhost(e);
@@ -275,7 +286,9 @@ function onWheel(e: WheelEvent): void {
   const before = currentView();
   const after = wheelZoom(before, e.deltaY, e.clientX - vr.left, e.clientY - vr.top);
   setView(after);
-  keepDragThroughZoom(before, after, e.clientX, e.clientY);
+  // A held card goes on from where the pointer is; a wheel reports that same place.
+  const p = pointerState();
+  keepDragThroughZoom(before, after, Number.isFinite(p.lastX) ? p.lastX : e.clientX, Number.isFinite(p.lastY) ? p.lastY : e.clientY);
   saveSoon(VIEW_CHANGE);
 }
 
