@@ -21,6 +21,8 @@ export type MetricsReading = Readonly<Record<string, number>>;
 
 export interface MainThreadMeter {
   read(): Promise<MetricsReading>;
+  /** A full garbage collection now, so that what an earlier step left behind is not collected during the next. */
+  collectGarbage(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -31,6 +33,9 @@ export async function mainThreadMeter(page: Page): Promise<MainThreadMeter> {
     async read() {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+    },
+    async collectGarbage() {
+      await cdp.send('HeapProfiler.collectGarbage');
     },
     close: () => cdp.detach(),
   };

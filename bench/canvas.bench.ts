@@ -60,6 +60,8 @@ async function measureCase(browser: Awaited<ReturnType<typeof launchChromium>>, 
     const doc = canvasFixture(cards, links);
     const openMs = await openAndPaint(page, doc);
     const settleMs = await wiresSettled(page, doc.links.length);
+    // The open's garbage is collected before the pan, which measures the pan alone.
+    await meter.collectGarbage();
     const before = await meter.read();
     const frames = await panAndZoom(page, PAN_MS);
     const work = workBetween(before, await meter.read());
