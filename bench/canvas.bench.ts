@@ -2,7 +2,7 @@
 // (1.2 to 1.5 links a card). For each: the time from open to first paint, the time
 // until every far wire has been placed, and a scripted 3 s pan and zoom with its
 // frame times and the main thread's work during it, from the renderer's own counters.
-// Each figure is the median of a few rounds; every round opens every case once, in a
+// Each figure is the median of seven rounds; every round opens every case once, in a
 // fresh page. Before the last line one line per target (measured, then the target);
 // the last line is the largest measured ÷ target, so it is at most 1 exactly when
 // every target holds.
@@ -13,7 +13,7 @@ import { canvasFixture } from './canvas-fixture';
 import { median, openAndPaint, panAndZoom, quantile } from './canvas-measure';
 import { mainThreadMeter, workBetween, type MainThreadWork } from './canvas-metrics';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const PAN_MS = 3000;
 /** Far wires not placed by then count as never settling. */
 const SETTLE_LIMIT_MS = 20_000;
