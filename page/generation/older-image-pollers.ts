@@ -13,6 +13,7 @@ import { errorText } from '../../common/reply';
 import { plainText } from '../cards/plain-text';
 import { partState, runtime, services } from '../runtime/runtime';
 import type { CanvasNode } from '../workspace/types';
+import { PollQueue } from '../workspace/workbench-core';
 import { taskImageFileName } from './media-file-names';
 import { FAILED_STATES, imageOutputs, READ_GAP_MS, SUCCEEDED_STATES } from './poll-answers';
 import { taskStatusAddress } from './task-poll';
@@ -93,24 +94,29 @@ async function untilEnded(taskId: string, stale: Stale, between: () => void): Pr
 }
 
 /**
- * Each picture's save on the computer, by its address, made or under way. A poll that
- * went stale after a save (the card removed) leaves the file behind; the poll an undo
- * starts again finds the picture saved and does not save it a second time. A save
- * that failed is forgotten, so the next poll tries again.
+ * Each picture's save on the computer, by its address, made or under way, kept for
+ * the page's life. A poll that went stale after a save (the card removed) leaves the
+ * file behind; the poll an undo starts again finds the picture saved and does not
+ * save it a second time. A save that failed is forgotten, so the next poll tries again.
  */
-const pictureSaves = partState('older-image-saves', () => new Map<string, Promise<unknown>>());
+const pictureSaves = partState('older-image-saves', () => ({ queue: new PollQueue(Infinity) }));
+/** A save that failed says so itself and answers false; kept as a failure, it is forgotten. */
+const NOT_SAVED = new Error('not saved');
 
 function savePicture(url: string, name: string): Promise<unknown> {
-  const saves = pictureSaves();
-  const known = saves.get(url);
-  if (known) return known;
-  const saving = services().saveGeneratedMediaToComputer(url, name);
-  saves.set(url, saving);
-  const forget = () => {
-    if (saves.get(url) === saving) saves.delete(url);
-  };
-  void saving.then((path) => path || forget(), forget);
-  return saving;
+  const saving = pictureSaves().queue.request(
+    url,
+    async () => {
+      const path = await services().saveGeneratedMediaToComputer(url, name);
+      if (!path) throw NOT_SAVED;
+      return path;
+    },
+    Infinity,
+  );
+  return saving.catch((err: unknown) => {
+    if (err === NOT_SAVED) return false;
+    throw err;
+  });
 }
 
 /**

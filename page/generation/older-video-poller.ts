@@ -15,6 +15,7 @@ import { plainText } from '../cards/plain-text';
 import { nodeEl } from '../workspace/card-element';
 import { partState, runtime, services } from '../runtime/runtime';
 import { saveSoon } from '../workspace/save-soon';
+import { PollQueue } from '../workspace/workbench-core';
 import type { CanvasNode } from '../workspace/types';
 import type { WorkCopy } from './creator-job-types';
 import { newLocalMediaId } from './local-media-records';
@@ -41,27 +42,23 @@ const pollTimers = partState('video-poll-timers', () => new Map<string, ReturnTy
 const currentPolls = partState('video-poll-runs', () => new Map<string, object>());
 /**
  * Each task's save of its finished video to the computer, by task id, made or under
- * way. A poll that went stale during its save (the card removed, another project
- * opened) leaves the file behind; the poll that places the video later takes that
- * file instead of downloading the video a second time. A failed save is forgotten.
+ * way, kept for the page's life. A poll that went stale during its save (the card
+ * removed, another project opened) leaves the file behind; the poll that places the
+ * video later takes that file instead of downloading the video a second time. A
+ * failed save is forgotten.
  */
-const videoSaves = partState('older-video-saves', () => new Map<string, Promise<string>>());
+const videoSaves = partState('older-video-saves', () => ({ queue: new PollQueue(Infinity) }));
 
 function savedVideo(taskId: string, videoUrl: string): Promise<string> {
-  const saves = videoSaves();
-  const known = saves.get(taskId);
-  if (known) return known;
-  const saving = services()
-    .saveGeneratedVideoToComputer(videoUrl, taskVideoFileName(taskId, Date.now()))
-    .then((path) => {
+  return videoSaves().queue.request(
+    taskId,
+    async () => {
+      const path = await services().saveGeneratedVideoToComputer(videoUrl, taskVideoFileName(taskId, Date.now()));
       if (typeof path !== 'string' || !path.trim()) throw new Error('');
       return path;
-    });
-  saves.set(taskId, saving);
-  saving.catch(() => {
-    if (saves.get(taskId) === saving) saves.delete(taskId);
-  });
-  return saving;
+    },
+    Infinity,
+  );
 }
 
 function isWorkCopy(card: CanvasNode): card is WorkCopy {
