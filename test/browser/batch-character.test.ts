@@ -40,6 +40,14 @@ async function openFixture(name: string, nodes: Rec[]): Promise<string> {
 const submissions = () => s.remote.control.log().filter((r) => r.method === 'POST' && r.path === TASKS);
 const charged = (before: number) => s.remote.control.paidLedger().slice(before).filter((e) => e.route === TASKS);
 const pictures = async () => (await s.cards()).filter((n) => n.type === 'img' && n.batchTaskId);
+/** Presses the card's start with its first submission held at the remote; the hold's id. */
+async function startWithFirstSubmissionHeld(): Promise<string> {
+  const held = s.remote.control.inject({ method: 'POST', path: TASKS, mode: 'hang-first' });
+  await pressOn(page, 'b1', '.batch-start');
+  await until('the first submission held', () => s.remote.control.held(held) > 0, WAIT);
+  return held;
+}
+
 const statusLine = () => page.evaluate(() => document.querySelector('#world > .item[data-id="b1"] .batch-status')?.textContent ?? '');
 
 describe('the batch-character card', () => {
@@ -80,9 +88,7 @@ describe('the batch-character card', () => {
     const other = await s.createProject('另一个项目', [{ id: 'n1', type: 'note', x: 0, y: 0, text: '别处' }]);
     s.remote.control.clearLog();
     const ledgerBefore = s.remote.control.paidLedger().length;
-    const held = s.remote.control.inject({ method: 'POST', path: TASKS, mode: 'hang-first' });
-    await pressOn(page, 'b1', '.batch-start');
-    await until('the first submission held', () => s.remote.control.held(held) > 0, WAIT);
+    const held = await startWithFirstSubmissionHeld();
     await until('the run start on disk', async () => ((await s.stored(project)).nodes as Rec[]).find((n) => n.id === 'b1')?.batchStatus === '正在自动生成 0/3', WAIT);
     await s.open(other);
     const before = { a: await s.stored(project), b: await s.stored(other) };
@@ -101,9 +107,7 @@ describe('the batch-character card', () => {
   it('reopens a project closed while submitting as interrupted', async () => {
     const project = await openFixture('提交中关闭', [batchCard({ batchCount: 2 })]);
     s.remote.control.clearLog();
-    const held = s.remote.control.inject({ method: 'POST', path: TASKS, mode: 'hang-first' });
-    await pressOn(page, 'b1', '.batch-start');
-    await until('the first submission held', () => s.remote.control.held(held) > 0, WAIT);
+    const held = await startWithFirstSubmissionHeld();
     await until('nothing left unsaved', () => page.evaluate(() => (window as any).canvasFlushBeforeClose()), WAIT);
     await page.reload();
     await s.open(project);
@@ -119,9 +123,7 @@ describe('the batch-character card', () => {
     await openFixture('删除后撤销', [batchCard({ batchCount: 3 })]);
     s.remote.control.clearLog();
     // The first submission is held; the card is removed meanwhile, and the run stops at its answer.
-    const held = s.remote.control.inject({ method: 'POST', path: TASKS, mode: 'hang-first' });
-    await pressOn(page, 'b1', '.batch-start');
-    await until('the first submission held', () => s.remote.control.held(held) > 0, WAIT);
+    const held = await startWithFirstSubmissionHeld();
     await page.evaluate(() => {
       const w = window as any;
       w.__orvaneCanvasRuntime.services.call.beginCanvasUndo();
@@ -144,9 +146,7 @@ describe('the batch-character card', () => {
   it('sends no further picture once the page is being unloaded', async () => {
     await openFixture('卸载中', [batchCard({ batchCount: 2 })]);
     s.remote.control.clearLog();
-    const held = s.remote.control.inject({ method: 'POST', path: TASKS, mode: 'hang-first' });
-    await pressOn(page, 'b1', '.batch-start');
-    await until('the first submission held', () => s.remote.control.held(held) > 0, WAIT);
+    const held = await startWithFirstSubmissionHeld();
     // What the browser says as it starts to unload the page, before it aborts the page's requests.
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })));
     s.remote.control.release(held);
